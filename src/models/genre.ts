@@ -1,0 +1,17 @@
+import { type JsonObject, textForm } from '../core/json';
+
+export class Genre {
+  constructor(
+    readonly id: string,
+    readonly label: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  static fromJson(json: JsonObject): Genre {
+    const id = json['id'];
+    const label = json['label'];
+    const idText = id === undefined || id === null ? '' : textForm(id);
+    return new Genre(idText, label === undefined || label === null ? idText : textForm(label));
+  }
+}

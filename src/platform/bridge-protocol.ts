@@ -1,0 +1,62 @@
+// Wire types shared by the app's bridge client and the Velmora host. Types and constants only.
+
+/** Common first part of every native channel name (a build constant). */
+export const CHANNEL_PREFIX = 'app.velmora.client';
+
+export const CHANNEL_SUFFIXES = ['/device', '/credentials', '/player', '/cast', '/cast/events', '/remote'] as const;
+export type ChannelSuffix = (typeof CHANNEL_SUFFIXES)[number];
+
+export const Channels = {
+  device: `${CHANNEL_PREFIX}/device`,
+  credentials: `${CHANNEL_PREFIX}/credentials`,
+  player: `${CHANNEL_PREFIX}/player`,
+  cast: `${CHANNEL_PREFIX}/cast`,
+  castEvents: `${CHANNEL_PREFIX}/cast/events`,
+  remote: `${CHANNEL_PREFIX}/remote`,
+} as const;
+
+/** Values the standard codec carries: none, boolean, integer, text, or a map with text keys. */
+export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+
+/** POST /host/channel/<suffix> body. */
+export interface ChannelCallRequest {
+  method: string;
+  argument: ChannelValue;
+}
+
+/** Answer of a channel call: exactly one of the three forms. */
+export type ChannelCallResponse =
+  | { result: ChannelValue }
+  | { error: { code: string; message: string | null } }
+  | { notImplemented: true };
+
+/** One server-sent event from host to app. */
+export type HostEvent =
+  | { kind: 'event'; channel: string; value: ChannelValue }
+  | { kind: 'call'; channel: string; method: string; argument: ChannelValue };
+
+export type HttpFailureKind = 'timeout' | 'tls' | 'socket' | 'protocol' | 'other';
+
+/** POST /host/http body. Headers keep their order; body is base64 (absent for no body). */
+export interface RelayRequest {
+  method: string;
+  url: string;
+  headers: [string, string][];
+  bodyBase64: string | null;
+  timeoutMs: number;
+}
+
+export type RelayResponse =
+  | { ok: true; status: number; headers: [string, string][]; bodyBase64: string }
+  | { ok: false; failure: HttpFailureKind; message: string };
+
+/** What the host hands the page as `window.velmoraHost`. */
+export interface HostBootstrap {
+  token: string;
+  /** Base of the host's HTTP endpoints (same origin as the page). */
+  base: string;
+  /** Host capabilities, e.g. "relay", "media-gateway", "image-gateway". */
+  capabilities: string[];
+}
+
+export const TOKEN_HEADER = 'x-velmora-token';

@@ -1,0 +1,28 @@
+// Every host facility the app uses, created once at start and handed down.
+import type { AppLifecycle } from './app-lifecycle';
+import type { ChannelFactory } from './channels';
+import type { Clipboard } from './clipboard';
+import type { Clock } from './clock';
+import type { HttpClientFactory } from './http-client';
+import type { Preferences } from './preferences';
+import type { SecureRandom } from './secure-random';
+import type { SystemChrome } from './system-chrome';
+import type { VideoPlayerFactory } from './video-player';
+import type { WakeLock } from './wake-lock';
+import type { WebViewFactory } from './web-view';
+
+export interface PlatformServices {
+  preferences: Preferences;
+  channels: ChannelFactory;
+  clock: Clock;
+  random: SecureRandom;
+  clipboard: Clipboard;
+  wakeLock: WakeLock;
+  systemChrome: SystemChrome;
+  lifecycle: AppLifecycle;
+  httpClient: HttpClientFactory;
+  videoPlayer: VideoPlayerFactory;
+  webView: WebViewFactory;
+  /** Address to load a poster from, decoded at most `decodeWidth` pixels wide; null for an empty address. */
+  imageUrl(url: string, decodeWidth: number): string | null;
+}

@@ -1,0 +1,82 @@
+// Import-boundary rule: each layer may import only the layers listed for it. Do not relax these rules;
+// move code to the right layer instead.
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+/** Layer of a project file, or null for files outside the checked tree. */
+export function layerOf(file) {
+  const rel = path.relative(root, file).split(path.sep).join('/');
+  if (rel.startsWith('src/platform/')) return 'platform';
+  if (/^src\/screens\/.*-screen-state(\.test)?\.ts$/.test(rel)) return 'screen-state';
+  if (rel.startsWith('src/casting/widgets/')) return 'widgets';
+  if (/^src\/device\/.*\.tsx$/.test(rel)) return 'widgets';
+  for (const name of ['app', 'screens', 'widgets', 'controllers', 'casting', 'playback', 'device', 'core', 'models']) {
+    if (rel.startsWith(`src/${name}/`)) return name;
+  }
+  if (rel === 'src/build-config.ts') return 'config';
+  if (rel.startsWith('src/')) return 'app';
+  for (const name of ['host', 'server', 'e2e', 'bench', 'scripts']) {
+    if (rel.startsWith(`${name}/`)) return name;
+  }
+  return null;
+}
+
+const logic = ['controllers', 'casting', 'playback', 'device', 'core', 'models', 'platform', 'config'];
+/** What each layer may import from the project. */
+export const allowed = {
+  app: ['app', 'screens', 'screen-state', 'widgets', ...logic],
+  screens: ['screens', 'screen-state', 'widgets', ...logic],
+  widgets: ['widgets', ...logic],
+  'screen-state': ['screen-state', ...logic],
+  controllers: ['controllers', 'playback', 'core', 'models', 'platform', 'config'],
+  casting: ['casting', 'playback', 'device', 'core', 'models', 'platform', 'config'],
+  playback: ['playback', 'core', 'models', 'platform', 'config'],
+  device: ['device', 'core', 'models', 'platform', 'config'],
+  core: ['core', 'models', 'platform', 'config'],
+  models: ['models', 'core', 'platform'],
+  platform: ['platform'],
+  config: [],
+  host: ['host', 'bridge-protocol'],
+  server: ['server'],
+  e2e: ['e2e', 'bridge-protocol'],
+  bench: ['bench', 'host', 'server', 'bridge-protocol'],
+  scripts: ['scripts', 'host', 'server'],
+};
+
+/** Plain-TypeScript layers never use React or the DOM. */
+export const plainLayers = new Set(['screen-state', 'controllers', 'casting', 'playback', 'device', 'core', 'models']);
+const noReact = new Set(['platform', 'host', 'server', 'config']);
+const uiPackages = /^(react|react-dom|react-aria-components|react-aria|react-stately)(\/|$)/;
+
+export const layersRule = {
+  meta: { type: 'problem', schema: [], messages: { layer: '{{from}} may not import {{to}} ({{spec}}).' } },
+  create(context) {
+    const file = context.filename;
+    const from = layerOf(file);
+    if (!from) return {};
+    function check(node, spec) {
+      if (typeof spec !== 'string') return;
+      if (uiPackages.test(spec)) {
+        if (plainLayers.has(from) || noReact.has(from)) {
+          context.report({ node, messageId: 'layer', data: { from, to: 'React', spec } });
+        }
+        return;
+      }
+      if (!spec.startsWith('.')) return;
+      const target = path.resolve(path.dirname(file), spec);
+      const rel = path.relative(root, target).split(path.sep).join('/');
+      // The bridge protocol is shared types only; every side may read it.
+      if (rel.startsWith('src/platform/bridge-protocol')) return;
+      const to = layerOf(target);
+      if (!to) return;
+      if (!(allowed[from] ?? []).includes(to)) context.report({ node, messageId: 'layer', data: { from, to, spec } });
+    }
+    return {
+      ImportDeclaration: (n) => check(n, n.source.value),
+      ExportNamedDeclaration: (n) => n.source && check(n, n.source.value),
+      ExportAllDeclaration: (n) => check(n, n.source.value),
+      ImportExpression: (n) => n.source.type === 'Literal' && check(n, n.source.value),
+    };
+  },
+};

@@ -1,0 +1,101 @@
+// Geometric choice of the next focus target for an arrow key: the nearest item in that direction,
+// preferring items that overlap the current one across the direction of travel.
+
+export type FocusDirection = 'up' | 'down' | 'left' | 'right';
+
+export interface FocusRect {
+  readonly left: number;
+  readonly top: number;
+  readonly right: number;
+  readonly bottom: number;
+}
+
+/** Arrow key name to direction, or null for any other key. */
+export function directionOfKey(key: string): FocusDirection | null {
+  switch (key) {
+    case 'ArrowUp':
+      return 'up';
+    case 'ArrowDown':
+      return 'down';
+    case 'ArrowLeft':
+      return 'left';
+    case 'ArrowRight':
+      return 'right';
+    default:
+      return null;
+  }
+}
+
+interface Measure {
+  /** Gap along the direction of travel from the current item's leading edge. */
+  gap: number;
+  /** Distance between the centres across the direction of travel. */
+  cross: number;
+  /** Overlap across the direction of travel. */
+  inBand: boolean;
+}
+
+const SLACK = 1;
+
+function measure(from: FocusRect, to: FocusRect, direction: FocusDirection): Measure | null {
+  const fromCx = (from.left + from.right) / 2;
+  const fromCy = (from.top + from.bottom) / 2;
+  const toCx = (to.left + to.right) / 2;
+  const toCy = (to.top + to.bottom) / 2;
+  const vertical = direction === 'up' || direction === 'down';
+  let gap: number;
+  switch (direction) {
+    case 'down':
+      if (toCy <= fromCy + SLACK || to.top < from.top + SLACK) return null;
+      gap = to.top - from.bottom;
+      break;
+    case 'up':
+      if (toCy >= fromCy - SLACK || to.bottom > from.bottom - SLACK) return null;
+      gap = from.top - to.bottom;
+      break;
+    case 'right':
+      if (toCx <= fromCx + SLACK || to.left < from.left + SLACK) return null;
+      gap = to.left - from.right;
+      break;
+    case 'left':
+      if (toCx >= fromCx - SLACK || to.right > from.right - SLACK) return null;
+      gap = from.left - to.right;
+      break;
+  }
+  const inBand = vertical
+    ? Math.min(from.right, to.right) - Math.max(from.left, to.left) > 0
+    : Math.min(from.bottom, to.bottom) - Math.max(from.top, to.top) > 0;
+  return { gap: Math.max(0, gap), cross: vertical ? Math.abs(toCx - fromCx) : Math.abs(toCy - fromCy), inBand };
+}
+
+/**
+ * Index of the candidate to move to from `from` in `direction`, or -1 when none lies that way.
+ * Items overlapping the current one across the direction win over the rest; among them the smallest gap
+ * wins, then the smallest offset of the centres. Without such items the nearest by weighted distance wins.
+ */
+export function pickDirectionalTarget(
+  from: FocusRect,
+  candidates: readonly FocusRect[],
+  direction: FocusDirection,
+): number {
+  let best = -1;
+  let bestBand = false;
+  let bestScore = Number.POSITIVE_INFINITY;
+  let bestCross = Number.POSITIVE_INFINITY;
+  candidates.forEach((rect, index) => {
+    if (rect.right - rect.left <= 0 && rect.bottom - rect.top <= 0) return;
+    const m = measure(from, rect, direction);
+    if (m === null) return;
+    const score = m.inBand ? m.gap : Math.hypot(m.gap, m.cross * 2);
+    const better =
+      (m.inBand && !bestBand) ||
+      (m.inBand === bestBand && (score < bestScore || (score === bestScore && m.cross < bestCross)));
+    if (better) {
+      best = index;
+      bestBand = m.inBand;
+      bestScore = score;
+      bestCross = m.cross;
+    }
+  });
+  return best;
+}

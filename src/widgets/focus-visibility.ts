@@ -1,0 +1,28 @@
+// Focus highlights follow keyboard use: a key press marks the document, a pointer press unmarks it.
+// Styles read `:root[data-keyboard="true"]`; remote mode (`data-tv`) shows them always.
+
+const IGNORED = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock']);
+
+/** Installs the listeners on `doc`; returns the function that removes them. */
+export function trackKeyboardModality(doc: Document): () => void {
+  const root = doc.documentElement;
+  const onKey = (event: KeyboardEvent) => {
+    if (event.metaKey || event.ctrlKey || IGNORED.has(event.key)) return;
+    root.setAttribute('data-keyboard', 'true');
+  };
+  const onPointer = () => root.removeAttribute('data-keyboard');
+  doc.addEventListener('keydown', onKey, true);
+  doc.addEventListener('pointerdown', onPointer, true);
+  doc.addEventListener('mousedown', onPointer, true);
+  return () => {
+    doc.removeEventListener('keydown', onKey, true);
+    doc.removeEventListener('pointerdown', onPointer, true);
+    doc.removeEventListener('mousedown', onPointer, true);
+  };
+}
+
+/** True while highlights should show: after keyboard use, or in remote mode. */
+export function highlightsVisible(doc: Document): boolean {
+  const root = doc.documentElement;
+  return root.getAttribute('data-keyboard') === 'true' || root.getAttribute('data-tv') === 'true';
+}

@@ -1,0 +1,54 @@
+// Command line of the demo server:
+//   tsx server/main.ts [--data-dir DIR] [--https-port N] [--http-port N|off] [--no-player-shell] [--quiet]
+import { resolve } from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_HTTPS_PORT, DEFAULT_HTTP_PORT, startDemoServer } from './demo-server';
+
+function port(text: string | undefined, fallback: number, name: string): number {
+  if (text === undefined) return fallback;
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`${name} must be a port number from 0 to 65535.`);
+  }
+  return Number(text);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: {
+      'data-dir': { type: 'string' },
+      'https-port': { type: 'string' },
+      'http-port': { type: 'string' },
+      'no-player-shell': { type: 'boolean', default: false },
+      quiet: { type: 'boolean', default: false },
+    },
+  });
+  const dataDir = resolve(values['data-dir'] ?? process.env.VELMORA_SERVER_DATA ?? '.velmora-data/server');
+  const httpText = values['http-port'];
+  const server = await startDemoServer({
+    dataDir,
+    httpsPort: port(values['https-port'], DEFAULT_HTTPS_PORT, '--https-port'),
+    httpPort: httpText === 'off' ? null : port(httpText, DEFAULT_HTTP_PORT, '--http-port'),
+    playerShell: !values['no-player-shell'],
+    quiet: values.quiet,
+  });
+  const lines = [
+    'Velmora demo server',
+    `  HTTPS: ${server.httpsUrl}`,
+    ...(server.httpUrl ? [`  HTTP:  ${server.httpUrl} (development builds only)`] : []),
+    `  Data:  ${dataDir}`,
+    '  Sign in with (new passwords at every start):',
+    `    administrator  ${server.credentials.admin.username} / ${server.credentials.admin.password}`,
+    `    viewer         ${server.credentials.viewer.username} / ${server.credentials.viewer.password}`,
+  ];
+  console.log(lines.join('\n'));
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
+});

@@ -14,7 +14,8 @@ export function layerOf(file) {
   for (const name of ['app', 'screens', 'widgets', 'controllers', 'casting', 'playback', 'device', 'core', 'models']) {
     if (rel.startsWith(`src/${name}/`)) return name;
   }
-  if (rel === 'src/build-config.ts') return 'config';
+  // Import specifiers carry no extension.
+  if (rel === 'src/build-config.ts' || rel === 'src/build-config') return 'config';
   if (rel.startsWith('src/')) return 'app';
   for (const name of ['host', 'server', 'e2e', 'bench', 'scripts']) {
     if (rel.startsWith(`${name}/`)) return name;

@@ -1,4 +1,6 @@
 // Server address: scheme, host, optional port. parseServerAddress is the one rule that accepts them.
+import { DEV_BUILD } from '../build-config';
+import { explicitPort, isIpv4Address, parseUriReference } from './uri';
 
 export class ServerAddress {
   constructor(
@@ -20,5 +22,54 @@ export class ServerAddress {
   }
 }
 
-/** Filled in by the address rule's implementation. */
-export declare function parseServerAddress(text: string): ServerAddress | null;
+export interface AddressRuleOptions {
+  /** Development builds also take plain HTTP, but only to this machine. */
+  allowLoopbackHttp: boolean;
+}
+
+/** 127.0.0.0/8, "localhost" and [::1]. */
+export function isLoopbackHost(host: string): boolean {
+  if (host === 'localhost' || host === '[::1]') return true;
+  return isIpv4Address(host) && host.startsWith('127.');
+}
+
+/** The address rule with the development switch made explicit. */
+export function parseServerAddressWith(text: string, options: AddressRuleOptions): ServerAddress | null {
+  const reference = parseUriReference(text.trim());
+  if (!reference) return null;
+  const { scheme, host } = reference;
+  if (host === null || host === '') return null;
+  if (reference.userInfo !== null) return null;
+  if (scheme !== 'http' && scheme !== 'https') return null;
+  if (reference.path !== '' && reference.path !== '/') return null;
+  if (reference.query !== null || reference.fragment !== null) return null;
+  const port = explicitPort(reference);
+  if (port !== null && !(port >= 1 && port <= 65535)) return null;
+  if (scheme === 'http' && !(options.allowLoopbackHttp && isLoopbackHost(host))) return null;
+  return new ServerAddress(scheme, host, port);
+}
+
+/** Whether a typed or stored text is an acceptable server address, and its normal form. Never throws. */
+export function parseServerAddress(text: string): ServerAddress | null {
+  return parseServerAddressWith(text, { allowLoopbackHttp: DEV_BUILD });
+}
+
+/**
+ * Reads a stored address into its parts without judging the scheme, so that the client's construction is
+ * what refuses an "http" address. Null when the text is no URI with a scheme, or has parts an address
+ * cannot carry (user information, a path, a query or a fragment).
+ */
+export function parseUriAddress(text: string): ServerAddress | null {
+  const reference = parseUriReference(text.trim());
+  if (!reference || reference.scheme === null || reference.host === null) return null;
+  if (reference.userInfo !== null || (reference.path !== '' && reference.path !== '/')) return null;
+  if (reference.query !== null || reference.fragment !== null) return null;
+  const port = explicitPort(reference);
+  if (port !== null && !Number.isFinite(port)) return null;
+  return new ServerAddress(reference.scheme, reference.host, port);
+}
+
+/** The lower-cased scheme of a text that parses as a URI reference, else null. */
+export function uriSchemeOf(text: string): string | null {
+  return parseUriReference(text)?.scheme ?? null;
+}

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import { parseServerAddress, parseServerAddressWith, parseUriAddress, uriSchemeOf } from './server-address';
+
+const release = { allowLoopbackHttp: false };
+const dev = { allowLoopbackHttp: true };
+
+describe('parseServerAddressWith', () => {
+  it.each([
+    ['https://media.example.com', 'https://media.example.com'],
+    ['  https://media.example.com  ', 'https://media.example.com'],
+    ['\thttps://media.example.com\n', 'https://media.example.com'],
+    ['HTTPS://Media.Example.COM', 'https://media.example.com'],
+    ['https://media.example.com/', 'https://media.example.com'],
+    ['https://media.example.com:8443', 'https://media.example.com:8443'],
+    ['https://media.example.com:8443/', 'https://media.example.com:8443'],
+    ['https://media.example.com:443', 'https://media.example.com'],
+    ['https://media.example.com:', 'https://media.example.com'],
+    ['https://192.168.1.20:8920', 'https://192.168.1.20:8920'],
+    ['https://localhost', 'https://localhost'],
+    ['https://[2001:DB8::1]:9443', 'https://[2001:db8::1]:9443'],
+    ['https://[::1]', 'https://[::1]'],
+    ['https://media.example.com:65535', 'https://media.example.com:65535'],
+    ['https://media.example.com:1', 'https://media.example.com:1'],
+  ])('accepts %j as %s in both builds', (text, normal) => {
+    expect(parseServerAddressWith(text, release)?.toString()).toBe(normal);
+    expect(parseServerAddressWith(text, dev)?.toString()).toBe(normal);
+  });
+
+  it.each([
+    [''],
+    ['   '],
+    ['media.example.com'],
+    ['media.example.com:8443'],
+    ['https:media.example.com'],
+    ['https:/media.example.com'],
+    ['https://'],
+    ['https://:8443'],
+    ['//media.example.com'],
+    ['https://media.example.com/video'],
+    ['https://media.example.com//'],
+    ['https://media.example.com?'],
+    ['https://media.example.com/?a=1'],
+    ['https://media.example.com#'],
+    ['https://media.example.com#top'],
+    ['https://user@media.example.com'],
+    ['https://user:secret@media.example.com'],
+    ['https://@media.example.com'],
+    ['ftp://media.example.com'],
+    ['ws://media.example.com'],
+    ['https://media.example.com:0'],
+    ['https://media.example.com:65536'],
+    ['https://media.example.com:99999999999999999999'],
+    ['https://media.example.com:84a3'],
+    ['https://media example.com'],
+    ['https://mediä.example.com'],
+    ['https://media.example.com\\'],
+    ['https://[::1'],
+    ['https://[not-ip]'],
+    ['http://media.example.com'],
+    ['http://192.168.1.20'],
+    ['http://128.0.0.1'],
+    ['http://[::2]'],
+    ['http://localhost.example.com'],
+  ])('refuses %j in both builds', (text) => {
+    expect(parseServerAddressWith(text, release)).toBeNull();
+    expect(parseServerAddressWith(text, dev)).toBeNull();
+  });
+
+  it.each([
+    ['http://127.0.0.1:47880', 'http://127.0.0.1:47880'],
+    ['http://127.255.0.9', 'http://127.255.0.9'],
+    ['HTTP://LOCALHOST:8080/', 'http://localhost:8080'],
+    ['http://[::1]:8080', 'http://[::1]:8080'],
+    ['http://localhost:80', 'http://localhost'],
+  ])('takes loopback http %j only in a development build', (text, normal) => {
+    expect(parseServerAddressWith(text, release)).toBeNull();
+    expect(parseServerAddressWith(text, dev)?.toString()).toBe(normal);
+  });
+
+  it('keeps the parts apart', () => {
+    const address = parseServerAddressWith('https://Media.example.com:8443/', release)!;
+    expect([address.scheme, address.host, address.port]).toEqual(['https', 'media.example.com', 8443]);
+  });
+});
+
+describe('parseServerAddress', () => {
+  it('follows the release rule in this build', () => {
+    expect(parseServerAddress('https://media.example.com/')?.toString()).toBe('https://media.example.com');
+    expect(parseServerAddress('http://127.0.0.1:47880')).toBeNull();
+  });
+});
+
+describe('parseUriAddress', () => {
+  it.each([
+    ['https://media.example.com', 'https://media.example.com'],
+    ['http://media.example.com:8080/', 'http://media.example.com:8080'],
+    ['HTTPS://Media.example.com:443', 'https://media.example.com'],
+    ['https://media.example.com:0', 'https://media.example.com:0'],
+    ['ftp://files.example.com', 'ftp://files.example.com'],
+  ])('reads %j without the https rule', (text, form) => {
+    expect(parseUriAddress(text)?.toString()).toBe(form);
+  });
+
+  it.each([
+    ['not an address'],
+    ['media.example.com'],
+    ['https://media.example.com/video'],
+    ['https://a@b.example'],
+  ])('gives null for %j', (text) => {
+    expect(parseUriAddress(text)).toBeNull();
+  });
+});
+
+describe('uriSchemeOf', () => {
+  it.each([
+    ['http://192.168.1.2', 'http'],
+    ['HTTP://x', 'http'],
+    ['https://x', 'https'],
+    ['http:', 'http'],
+    ['media.example.com', null],
+    [' http://x', null],
+    ['', null],
+  ])('%j has the scheme %s', (text, scheme) => {
+    expect(uriSchemeOf(text)).toBe(scheme);
+  });
+});

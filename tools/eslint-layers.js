@@ -8,7 +8,8 @@ const root = path.resolve(import.meta.dirname, '..');
 export function layerOf(file) {
   const rel = path.relative(root, file).split(path.sep).join('/');
   if (rel.startsWith('src/platform/')) return 'platform';
-  if (/^src\/screens\/.*-screen-state(\.test)?\.ts$/.test(rel)) return 'screen-state';
+  // Import specifiers carry no extension.
+  if (/^src\/screens\/.*-screen-state(\.test)?(\.ts)?$/.test(rel)) return 'screen-state';
   if (rel.startsWith('src/casting/widgets/')) return 'widgets';
   if (/^src\/device\/.*\.tsx$/.test(rel)) return 'widgets';
   for (const name of ['app', 'screens', 'widgets', 'controllers', 'casting', 'playback', 'device', 'core', 'models']) {

@@ -6,7 +6,8 @@ export const PASSWORD_LENGTH = 20;
 
 class CryptoRandom implements SecureRandom {
   fill(bytes: Uint8Array): void {
-    globalThis.crypto.getRandomValues(bytes);
+    // getRandomValues fills the view in place; the cast only widens the buffer type it accepts.
+    globalThis.crypto.getRandomValues(bytes as Uint8Array<ArrayBuffer>);
   }
 }
 

@@ -48,6 +48,7 @@ export const allowed = {
 
 /** Plain-TypeScript layers never use React or the DOM. */
 export const plainLayers = new Set(['screen-state', 'controllers', 'casting', 'playback', 'device', 'core', 'models']);
+const nodeSide = new Set(['host', 'bench', 'scripts', 'e2e']);
 const noReact = new Set(['platform', 'host', 'server', 'config']);
 const uiPackages = /^(react|react-dom|react-aria-components|react-aria|react-stately)(\/|$)/;
 
@@ -70,6 +71,9 @@ export const layersRule = {
       const rel = path.relative(root, target).split(path.sep).join('/');
       // The bridge protocol is shared types only; every side may read it.
       if (rel.startsWith('src/platform/bridge-protocol')) return;
+      // Node-side tools may use the Node implementations of the platform and the interface they implement.
+      const nodePlatform = rel.startsWith('src/platform/node/') || /^src\/platform\/http-client(\.ts)?$/.test(rel);
+      if (nodePlatform && nodeSide.has(from)) return;
       const to = layerOf(target);
       if (!to) return;
       if (!(allowed[from] ?? []).includes(to)) context.report({ node, messageId: 'layer', data: { from, to, spec } });

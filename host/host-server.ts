@@ -1,0 +1,342 @@
+// The Velmora host: serves the app on loopback and answers its bridge (channels, events, relay, gateways).
+// Everything under /host/ needs the run's token; every request needs our own Host and, when sent, Origin.
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { rootCertificates } from 'node:tls';
+import type { ViteDevServer } from 'vite';
+import type { ChannelValue, HostBootstrap, HostEvent } from '../src/platform/bridge-protocol';
+import type { HttpClient } from '../src/platform/http-client';
+import { createUndiciHttpClient } from '../src/platform/node/undici-http-client';
+import { callChannel } from './channels';
+import { EventHub } from './events';
+import { ImageGateway, IMAGE_MAX_SOURCE_BYTES } from './image-gateway';
+import { handleMediaRequest, mediaGatewayAvailable } from './media-gateway';
+import { parseRelayRequest, relay, RELAY_MAX_REPLY_BYTES } from './relay';
+import { originAllowed, tokenAllowed } from './security';
+import { defaultKeySource, Vault } from './vault';
+
+export const DEFAULT_HOST_PORT = 47800;
+const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
+/** Channel calls carry small values; relay bodies carry API requests (base64). */
+const MAX_CHANNEL_BODY = 1024 * 1024;
+const MAX_RELAY_BODY = 16 * 1024 * 1024;
+
+export interface HostOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Serve the Vite dev server (development build) instead of distDir; also allows loopback HTTP. */
+  dev?: boolean;
+  distDir?: string;
+  tv?: boolean;
+  canCast?: boolean;
+  /** A PEM certificate to trust besides the system roots (the demo server's own). */
+  trustCertPem?: string;
+  dataDir: string;
+  quiet?: boolean;
+  /** Keep the vault key in the OS keyring when one answers (default true). */
+  keyring?: boolean;
+}
+
+export interface RunningHost {
+  url: string;
+  token: string;
+  port: number;
+  /** Sends one event or host-to-app call to every open page. */
+  emit(event: HostEvent): void;
+  close(): Promise<void>;
+}
+
+class BodyTooLarge extends Error {}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > limit) {
+        reject(new BodyTooLarge());
+        req.destroy();
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => resolve(Buffer.concat(chunks)));
+    req.on('error', reject);
+  });
+}
+
+async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
+  const body = await readBody(req, limit);
+  return JSON.parse(body.toString('utf8')) as unknown;
+}
+
+function sendJson(res: ServerResponse, status: number, value: unknown): void {
+  const body = JSON.stringify(value);
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    'cache-control': 'no-store',
+  });
+  res.end(body);
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+/** Puts the bridge object in front of every other script of the page. */
+export function injectBootstrap(html: string, bootstrap: HostBootstrap): string {
+  const json = JSON.stringify(bootstrap).replace(/</g, '\\u003c');
+  const tag = `<script>window.velmoraHost=Object.freeze(${json});</script>`;
+  const head = /<head[^>]*>/i.exec(html);
+  if (!head) return tag + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + tag + html.slice(at);
+}
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+};
+
+function trustBundle(pem: string | undefined): string | undefined {
+  // Giving undici a CA replaces the system roots, so the extra certificate is added to them.
+  return pem ? [...rootCertificates, pem].join('\n') : undefined;
+}
+
+export async function startHost(options: HostOptions): Promise<RunningHost> {
+  const dev = options.dev ?? false;
+  const quiet = options.quiet ?? false;
+  const distDir = path.resolve(options.distDir ?? path.join(PROJECT_ROOT, 'dist'));
+  const dataDir = path.resolve(options.dataDir);
+  await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const token = randomBytes(32).toString('base64url');
+  const ca = trustBundle(options.trustCertPem);
+  const relayClient: HttpClient = createUndiciHttpClient({
+    ...(ca ? { ca } : {}),
+    maxBodyBytes: RELAY_MAX_REPLY_BYTES,
+  });
+  const gatewayClient: HttpClient = createUndiciHttpClient({
+    ...(ca ? { ca } : {}),
+    maxBodyBytes: IMAGE_MAX_SOURCE_BYTES,
+  });
+  const images = new ImageGateway(gatewayClient);
+  const hub = new EventHub();
+  const vault = new Vault(dataDir, await defaultKeySource(dataDir, options.keyring ?? true));
+  const channelContext = { tv: options.tv ?? false, canCast: options.canCast ?? false, vault };
+  const capabilities = ['relay', 'image-gateway', ...(mediaGatewayAvailable ? ['media-gateway'] : [])];
+
+  const server = http.createServer();
+  let port = 0;
+  let vite: ViteDevServer | null = null;
+
+  const bootstrap = (): HostBootstrap => ({ token, base: `http://127.0.0.1:${port}`, capabilities });
+
+  async function serveIndex(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    let html: string;
+    if (vite) {
+      const raw = await fs.readFile(path.join(PROJECT_ROOT, 'index.html'), 'utf8');
+      html = await vite.transformIndexHtml(url.pathname, raw);
+    } else {
+      try {
+        html = await fs.readFile(path.join(distDir, 'index.html'), 'utf8');
+      } catch {
+        sendText(res, 500, 'The app has not been built; run "npm run build".');
+        return;
+      }
+    }
+    const body = injectBootstrap(html, bootstrap());
+    res.writeHead(200, {
+      'content-type': 'text/html; charset=utf-8',
+      // The page carries the run's token: never keep it.
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  async function serveStatic(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    let relative: string;
+    try {
+      relative = decodeURIComponent(url.pathname);
+    } catch {
+      sendText(res, 400, 'Bad path');
+      return;
+    }
+    const file = path.resolve(distDir, `.${relative}`);
+    if (file !== distDir && !file.startsWith(distDir + path.sep)) {
+      sendText(res, 404, 'Not found');
+      return;
+    }
+    const stat = await fs.stat(file).catch(() => null);
+    if (!stat || !stat.isFile() || path.basename(file) === 'index.html') {
+      // Paths without a file extension are the app's own routes.
+      if (path.extname(relative) === '') await serveIndex(req, res, url);
+      else sendText(res, 404, 'Not found');
+      return;
+    }
+    const hashed = relative.startsWith('/assets/');
+    res.writeHead(200, {
+      'content-type': CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'content-length': String(stat.size),
+      'cache-control': hashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'x-content-type-options': 'nosniff',
+    });
+    if (req.method === 'HEAD') res.end();
+    else res.end(await fs.readFile(file));
+  }
+
+  async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      sendText(res, 405, 'Method not allowed');
+      return;
+    }
+    if (url.pathname === '/' || url.pathname === '/index.html') {
+      await serveIndex(req, res, url);
+      return;
+    }
+    if (vite) {
+      const devServer = vite;
+      devServer.middlewares(req, res, () => {
+        // Vite did not know the path: an app route gets the page, anything else is missing.
+        if (path.extname(url.pathname) === '') void serveIndex(req, res, url);
+        else sendText(res, 404, 'Not found');
+      });
+      return;
+    }
+    await serveStatic(req, res, url);
+  }
+
+  async function serveBridge(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
+    const route = url.pathname;
+    if (route.startsWith('/host/channel/')) {
+      if (req.method !== 'POST') return sendText(res, 405, 'Method not allowed');
+      let request: unknown;
+      try {
+        request = await readJson(req, MAX_CHANNEL_BODY);
+      } catch (error) {
+        return sendText(res, error instanceof BodyTooLarge ? 413 : 400, 'Bad channel call');
+      }
+      const r = request as { method?: unknown; argument?: unknown } | null;
+      if (!r || typeof r !== 'object' || typeof r.method !== 'string')
+        return sendText(res, 400, 'Bad channel call');
+      const suffix = route.slice('/host/channel'.length);
+      const argument = (r.argument ?? null) as ChannelValue;
+      return sendJson(res, 200, await callChannel(channelContext, suffix, r.method, argument));
+    }
+    if (route === '/host/http') {
+      if (req.method !== 'POST') return sendText(res, 405, 'Method not allowed');
+      let parsed;
+      try {
+        parsed = parseRelayRequest(await readJson(req, MAX_RELAY_BODY));
+      } catch (error) {
+        return sendText(res, error instanceof BodyTooLarge ? 413 : 400, 'Bad relay request');
+      }
+      if (typeof parsed === 'string')
+        return sendJson(res, 400, { ok: false, failure: 'other', message: parsed });
+      return sendJson(res, 200, await relay(relayClient, parsed, dev));
+    }
+    if (route === '/host/events') {
+      if (req.method !== 'GET') return sendText(res, 405, 'Method not allowed');
+      hub.attach(res);
+      return;
+    }
+    if (route === '/host/image') {
+      if (req.method !== 'GET') return sendText(res, 405, 'Method not allowed');
+      return images.handle(url, res);
+    }
+    if (route.startsWith('/host/media/')) {
+      return handleMediaRequest(req, res, {
+        dev,
+        trustCertPem: options.trustCertPem ?? null,
+        httpClient: gatewayClient,
+      });
+    }
+    sendText(res, 404, 'Not found');
+  }
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    // Refused requests get a bare 403 before anything is read or done.
+    if (!originAllowed(req, port)) return sendText(res, 403, 'Forbidden');
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', `http://127.0.0.1:${port}`);
+    } catch {
+      return sendText(res, 400, 'Bad request');
+    }
+    const bridge = url.pathname === '/host' || url.pathname.startsWith('/host/');
+    if (bridge && !tokenAllowed(req, url, token)) return sendText(res, 403, 'Forbidden');
+    const work = bridge ? serveBridge(req, res, url) : serveApp(req, res, url);
+    work.catch((error: unknown) => {
+      if (!quiet)
+        console.error('velmora host: request failed:', error instanceof Error ? error.message : error);
+      if (!res.headersSent) sendText(res, 500, 'Internal error');
+      else res.end();
+    });
+  });
+
+  // Vite's hot-reload socket shares our server; it gets the same Host and Origin gate.
+  server.on('upgrade', (req: IncomingMessage, socket) => {
+    if (!originAllowed(req, port)) socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_HOST_PORT, '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  port = (server.address() as AddressInfo).port;
+
+  if (dev) {
+    const { createServer } = await import('vite');
+    vite = await createServer({
+      root: PROJECT_ROOT,
+      configFile: path.join(PROJECT_ROOT, 'vite.config.ts'),
+      mode: 'development',
+      appType: 'custom',
+      logLevel: quiet ? 'silent' : 'info',
+      server: { middlewareMode: true, hmr: { server } },
+    });
+  }
+
+  const url = `http://127.0.0.1:${port}/`;
+  if (!quiet) console.log(`Velmora host: ${url}${dev ? ' (development build)' : ''}`);
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    token,
+    port,
+    emit: (event) => hub.emit(event),
+    close() {
+      closing ??= (async () => {
+        hub.close();
+        await vite?.close();
+        relayClient.close();
+        gatewayClient.close();
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+      })();
+      return closing;
+    },
+  };
+}

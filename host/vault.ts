@@ -1,0 +1,208 @@
+// The credential vault: one text, kept AES-256-GCM encrypted in the data directory. The key lives in the
+// OS keyring when one answers (secret-tool), otherwise in a key file that only the user can read.
+import { execFile } from 'node:child_process';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+
+const MAGIC = Buffer.from('VMV1');
+const IV_BYTES = 12;
+const TAG_BYTES = 16;
+const KEY_BYTES = 32;
+/** Binds the ciphertext to its purpose, so that another file encrypted with the same key is not accepted. */
+const AAD = Buffer.from('velmora credential vault v1');
+
+export const VAULT_FILE = 'credentials.vault';
+export const KEY_FILE = 'credentials.key';
+
+/** The stored text exists but cannot be read back (corrupt file, other key). */
+export class VaultUnreadableError extends Error {
+  constructor() {
+    super('The stored credentials cannot be read.');
+    this.name = 'VaultUnreadableError';
+  }
+}
+
+export interface KeySource {
+  /** The vault key, created on first use. */
+  key(): Promise<Buffer>;
+}
+
+/** A 0600 key file beside the vault. */
+export class KeyFileSource implements KeySource {
+  private cached: Buffer | null = null;
+  constructor(private readonly file: string) {}
+
+  async key(): Promise<Buffer> {
+    if (this.cached) return this.cached;
+    try {
+      const existing = await fs.readFile(this.file);
+      if (existing.length !== KEY_BYTES) throw new Error(`The vault key file ${this.file} is damaged.`);
+      this.cached = existing;
+      return existing;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    }
+    const fresh = randomBytes(KEY_BYTES);
+    await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    try {
+      await fs.writeFile(this.file, fresh, { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Another run created it first: use that one.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return this.key();
+      throw error;
+    }
+    this.cached = fresh;
+    return fresh;
+  }
+}
+
+function run(file: string, args: string[], input?: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const child = execFile(file, args, { timeout: 5000 }, (error, stdout) => {
+      if (error) reject(error);
+      else resolve(stdout);
+    });
+    if (input !== undefined) child.stdin?.end(input);
+  });
+}
+
+/** The desktop keyring through libsecret's secret-tool; the key never appears on a command line. */
+export class SecretToolSource implements KeySource {
+  private cached: Buffer | null = null;
+  constructor(private readonly account: string) {}
+
+  async key(): Promise<Buffer> {
+    if (this.cached) return this.cached;
+    const attrs = ['service', 'velmora-host', 'account', this.account];
+    const found = (await run('secret-tool', ['lookup', ...attrs]).catch(() => '')).trim();
+    if (found) {
+      const key = Buffer.from(found, 'base64');
+      if (key.length !== KEY_BYTES) throw new Error('The vault key in the keyring is damaged.');
+      this.cached = key;
+      return key;
+    }
+    const fresh = randomBytes(KEY_BYTES);
+    await run(
+      'secret-tool',
+      ['store', '--label=Velmora credential vault', ...attrs],
+      fresh.toString('base64'),
+    );
+    this.cached = fresh;
+    return fresh;
+  }
+}
+
+async function onPath(command: string): Promise<boolean> {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    try {
+      await fs.access(path.join(dir, command), fs.constants.X_OK);
+      return true;
+    } catch {
+      // keep looking
+    }
+  }
+  return false;
+}
+
+/**
+ * An existing key file wins (so that a vault never silently changes key); otherwise the keyring when it
+ * answers, otherwise a new key file.
+ */
+export async function defaultKeySource(dataDir: string, useKeyring: boolean): Promise<KeySource> {
+  const keyFile = path.join(dataDir, KEY_FILE);
+  const fileSource = new KeyFileSource(keyFile);
+  const exists = await fs
+    .access(keyFile)
+    .then(() => true)
+    .catch(() => false);
+  if (exists || !useKeyring || !(await onPath('secret-tool'))) return fileSource;
+  const keyring = new SecretToolSource(path.resolve(dataDir));
+  try {
+    await keyring.key();
+    return keyring;
+  } catch {
+    return fileSource;
+  }
+}
+
+export class Vault {
+  private readonly file: string;
+  /** Writes and clears run one after another so that a later call always wins. */
+  private queue: Promise<unknown> = Promise.resolve();
+
+  constructor(
+    dataDir: string,
+    private readonly keys: KeySource,
+  ) {
+    this.file = path.join(dataDir, VAULT_FILE);
+  }
+
+  get filePath(): string {
+    return this.file;
+  }
+
+  /** The stored text, null when nothing is stored; VaultUnreadableError when it cannot be decrypted. */
+  read(): Promise<string | null> {
+    return this.serial(async () => {
+      let blob: Buffer;
+      try {
+        blob = await fs.readFile(this.file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
+      const key = await this.keys.key();
+      if (
+        blob.length < MAGIC.length + IV_BYTES + TAG_BYTES ||
+        !blob.subarray(0, MAGIC.length).equals(MAGIC)
+      ) {
+        throw new VaultUnreadableError();
+      }
+      const iv = blob.subarray(MAGIC.length, MAGIC.length + IV_BYTES);
+      const tag = blob.subarray(MAGIC.length + IV_BYTES, MAGIC.length + IV_BYTES + TAG_BYTES);
+      const data = blob.subarray(MAGIC.length + IV_BYTES + TAG_BYTES);
+      try {
+        const decipher = createDecipheriv('aes-256-gcm', key, iv);
+        decipher.setAAD(AAD);
+        decipher.setAuthTag(tag);
+        const text = Buffer.concat([decipher.update(data), decipher.final()]);
+        return new TextDecoder('utf-8', { fatal: true }).decode(text);
+      } catch {
+        throw new VaultUnreadableError();
+      }
+    });
+  }
+
+  write(text: string): Promise<void> {
+    return this.serial(async () => {
+      const key = await this.keys.key();
+      const iv = randomBytes(IV_BYTES);
+      const cipher = createCipheriv('aes-256-gcm', key, iv);
+      cipher.setAAD(AAD);
+      const data = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]);
+      const blob = Buffer.concat([MAGIC, iv, cipher.getAuthTag(), data]);
+      await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+      // Write beside and rename, so that a crash never leaves half a vault.
+      const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
+      try {
+        await fs.writeFile(temp, blob, { mode: 0o600, flag: 'wx' });
+        await fs.rename(temp, this.file);
+      } catch (error) {
+        await fs.rm(temp, { force: true });
+        throw error;
+      }
+    });
+  }
+
+  clear(): Promise<void> {
+    return this.serial(() => fs.rm(this.file, { force: true }));
+  }
+
+  private serial<T>(task: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(task, task);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+}

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import tls from 'node:tls';
 import type { AddressInfo } from 'node:net';
 import { generate } from 'selfsigned';
 
@@ -105,21 +106,34 @@ export function startHttpsServer(certificate: TestCertificate, respond: Responde
   return attach(https.createServer({ cert: certificate.cert, key: certificate.key }), 'https', respond);
 }
 
-/** A TCP server that runs `onSocket` for every connection, after the first request bytes arrived. */
-export function startRawServer(onSocket: (socket: net.Socket) => void): Promise<LocalServer> {
-  const server = net.createServer();
+/**
+ * A TCP server (TLS when a certificate is given) that runs `onSocket` for every connection once the first
+ * request bytes arrived. `resetAndDestroy` on a plain socket sends a TCP reset.
+ */
+export function startRawServer(
+  onSocket: (socket: net.Socket) => void,
+  certificate?: TestCertificate,
+): Promise<LocalServer> {
   const sockets = new Set<net.Socket>();
-  server.on('connection', (socket) => {
+  const track = (socket: net.Socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => undefined);
-    socket.once('data', () => onSocket(socket));
-  });
+  };
+  const server = certificate
+    ? tls.createServer({ cert: certificate.cert, key: certificate.key }, (socket) => {
+        socket.once('data', () => onSocket(socket));
+      })
+    : net.createServer((socket) => {
+        socket.once('data', () => onSocket(socket));
+      });
+  server.on('connection', track);
+  server.on('tlsClientError', () => undefined);
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
       const port = (server.address() as AddressInfo).port;
       resolve({
-        url: `http://127.0.0.1:${port}`,
+        url: `${certificate ? 'https' : 'http'}://127.0.0.1:${port}`,
         port,
         requests: [],
         respond: () => undefined,

@@ -1,0 +1,45 @@
+// The platform services of a page inside a Velmora host (or, degraded, of a page without one).
+import type { HostBootstrap } from '../bridge-protocol';
+import type { PlatformServices } from '../services';
+import type { VideoPlayerFactory } from '../video-player';
+import type { WebViewFactory } from '../web-view';
+import { BridgeChannels } from './bridge-channels';
+import { pageHost } from './host-bootstrap';
+import { LocalPreferences } from './local-preferences';
+import { RelayHttpClient } from './relay-http-client';
+import { WebClock } from './web-clock';
+import { CryptoRandom, ScreenWakeLock, WebClipboard, WebLifecycle, WebSystemChrome } from './web-facilities';
+
+const MAX_DECODE_WIDTH = 4096;
+
+/** A poster address through the host's image gateway, or unchanged when the host has none. */
+export function gatewayImageUrl(host: HostBootstrap | null, url: string, decodeWidth: number): string | null {
+  if (url === '') return null;
+  if (!host || !host.capabilities.includes('image-gateway') || !/^https?:\/\//i.test(url)) return url;
+  const width = Math.min(MAX_DECODE_WIDTH, Math.max(1, Math.ceil(decodeWidth)));
+  const query = new URLSearchParams({ url, w: String(width), token: host.token });
+  return `${host.base}/host/image?${query.toString()}`;
+}
+
+export function createWebServices(extra: {
+  videoPlayer: VideoPlayerFactory;
+  webView: WebViewFactory;
+}): PlatformServices {
+  const host = pageHost();
+  const channels = new BridgeChannels(host);
+  window.addEventListener('pagehide', () => channels.dispose());
+  return {
+    preferences: new LocalPreferences(),
+    channels,
+    clock: new WebClock(),
+    random: new CryptoRandom(),
+    clipboard: new WebClipboard(),
+    wakeLock: new ScreenWakeLock(),
+    systemChrome: new WebSystemChrome(),
+    lifecycle: new WebLifecycle(),
+    httpClient: () => new RelayHttpClient(host),
+    videoPlayer: extra.videoPlayer,
+    webView: extra.webView,
+    imageUrl: (url, decodeWidth) => gatewayImageUrl(host, url, decodeWidth),
+  };
+}

@@ -1,5 +1,14 @@
 // The device facts and remote-navigation mode, published to every screen.
-import { createContext, type ReactNode, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  createContext,
+  type ReactNode,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import { DeviceProfile } from './device-profile';
 
 export interface DeviceScopeValue {
@@ -44,7 +53,11 @@ export interface TvNavigationProps {
 }
 
 /** Root that owns the remote-navigation mode and marks the document while it is on. */
-export function TvNavigation({ profile = DeviceProfile.defaults, initialRemote = false, children }: TvNavigationProps) {
+export function TvNavigation({
+  profile = DeviceProfile.defaults,
+  initialRemote = false,
+  children,
+}: TvNavigationProps) {
   const [remote, setRemoteState] = useState(initialRemote);
   const setRemote = useCallback((value: boolean) => setRemoteState(value), []);
 
@@ -55,6 +68,9 @@ export function TvNavigation({ profile = DeviceProfile.defaults, initialRemote =
     return () => root.removeAttribute('data-tv');
   }, [remote]);
 
-  const value = useMemo<DeviceScopeValue>(() => ({ profile, remote, setRemote }), [profile, remote, setRemote]);
+  const value = useMemo<DeviceScopeValue>(
+    () => ({ profile, remote, setRemote }),
+    [profile, remote, setRemote],
+  );
   return <DeviceScopeProvider value={value}>{children}</DeviceScopeProvider>;
 }

@@ -65,7 +65,11 @@ function measure(from: FocusRect, to: FocusRect, direction: FocusDirection): Mea
   const inBand = vertical
     ? Math.min(from.right, to.right) - Math.max(from.left, to.left) > 0
     : Math.min(from.bottom, to.bottom) - Math.max(from.top, to.top) > 0;
-  return { gap: Math.max(0, gap), cross: vertical ? Math.abs(toCx - fromCx) : Math.abs(toCy - fromCy), inBand };
+  return {
+    gap: Math.max(0, gap),
+    cross: vertical ? Math.abs(toCx - fromCx) : Math.abs(toCy - fromCy),
+    inBand,
+  };
 }
 
 /**

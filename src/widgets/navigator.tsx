@@ -20,8 +20,7 @@ import styles from './navigator.module.css';
 export type EntryKind = 'route' | 'dialog' | 'sheet' | 'menu';
 
 export type MenuEntry =
-  | { kind?: 'item'; key: string; label: string; disabled?: boolean; icon?: ReactNode }
-  | { kind: 'divider' };
+  { kind?: 'item'; key: string; label: string; disabled?: boolean; icon?: ReactNode } | { kind: 'divider' };
 
 export interface DialogOptions {
   /** When false, neither the scrim nor the back action closes it. Default true. */
@@ -36,8 +35,14 @@ export interface Navigator {
   replace<T>(render: () => ReactNode): Promise<T | undefined>;
   /** Pops the top entry of the stack (a dialog, sheet or menu before any screen); never the home screen. */
   pop(result?: unknown): void;
-  showDialog<T>(render: (close: (result?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
-  showBottomSheet<T>(render: (close: (result?: T) => void) => ReactNode, options?: DialogOptions): Promise<T | undefined>;
+  showDialog<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
+  showBottomSheet<T>(
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: DialogOptions,
+  ): Promise<T | undefined>;
   /** Pop-up menu anchored to `anchor`; resolves with the chosen key, or undefined when dismissed. */
   showMenu(anchor: Element | null, entries: readonly MenuEntry[]): Promise<string | undefined>;
   /** Floating message for 4 seconds; messages queue and show one at a time. */
@@ -92,7 +97,12 @@ class StackModel {
   add<T>(
     kind: EntryKind,
     render: (close: (result?: unknown) => void) => ReactNode,
-    extra: { dismissible?: boolean; label?: string; anchor?: Element | null; entries?: readonly MenuEntry[] } = {},
+    extra: {
+      dismissible?: boolean;
+      label?: string;
+      anchor?: Element | null;
+      entries?: readonly MenuEntry[];
+    } = {},
     replacing?: number,
   ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
@@ -191,7 +201,11 @@ const StackContext = createContext<StackModel | null>(null);
 const EntryContext = createContext<EntryScope | null>(null);
 
 function makeNavigator(model: StackModel, entryId: number | null): Navigator {
-  const overlay = <T,>(kind: EntryKind, render: (close: (result?: T) => void) => ReactNode, options?: DialogOptions) =>
+  const overlay = <T,>(
+    kind: EntryKind,
+    render: (close: (result?: T) => void) => ReactNode,
+    options?: DialogOptions,
+  ) =>
     model.add<T>(kind, (close) => render(close as (result?: T) => void), {
       dismissible: options?.dismissible ?? true,
       label: options?.label,
@@ -449,7 +463,12 @@ function EntryLayer({ entry, model, visible, isTop, attach }: EntryLayerProps) {
   }
   if (entry.kind === 'menu') {
     return (
-      <div ref={attach} className={styles.menuLayer} {...inertProps} onMouseDown={(e) => e.target === e.currentTarget && close()}>
+      <div
+        ref={attach}
+        className={styles.menuLayer}
+        {...inertProps}
+        onMouseDown={(e) => e.target === e.currentTarget && close()}
+      >
         <PopupMenu anchor={entry.anchor} entries={entry.entries} onChoose={(key) => close(key)} />
       </div>
     );
@@ -509,7 +528,8 @@ function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
   }, [anchor]);
 
   const items = () => [
-    ...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])') ?? []),
+    ...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])') ??
+      []),
   ];
   const onKeyDown = (event: ReactKeyboardEvent) => {
     const list = items();
@@ -549,7 +569,10 @@ function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
               className={styles.menuItem}
               onClick={() => entry.disabled !== true && onChoose(entry.key)}
               onKeyDown={(event) => {
-                if ((event.key === 'Enter' || event.key === ' ' || event.key === 'Select') && entry.disabled !== true) {
+                if (
+                  (event.key === 'Enter' || event.key === ' ' || event.key === 'Select') &&
+                  entry.disabled !== true
+                ) {
                   event.preventDefault();
                   event.stopPropagation();
                   onChoose(entry.key);

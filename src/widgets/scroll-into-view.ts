@@ -6,7 +6,9 @@ function scrollable(element: Element, axis: 'x' | 'y'): boolean {
   const style = getComputedStyle(element);
   const overflow = axis === 'x' ? style.overflowX : style.overflowY;
   if (overflow !== 'auto' && overflow !== 'scroll') return false;
-  return axis === 'x' ? element.scrollWidth > element.clientWidth : element.scrollHeight > element.clientHeight;
+  return axis === 'x'
+    ? element.scrollWidth > element.clientWidth
+    : element.scrollHeight > element.clientHeight;
 }
 
 const running = new WeakMap<Element, number>();
@@ -65,7 +67,12 @@ export function revealElement(element: Element, options: RevealOptions = {}): vo
       }
       animateScroll(parent, dx, dy);
       // Later (outer) scrollers see the item where this one will have moved it.
-      target = DOMRect.fromRect({ x: target.x - dx, y: target.y - dy, width: target.width, height: target.height });
+      target = DOMRect.fromRect({
+        x: target.x - dx,
+        y: target.y - dy,
+        width: target.width,
+        height: target.height,
+      });
     }
     parent = parent.parentElement;
   }

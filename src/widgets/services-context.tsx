@@ -4,7 +4,13 @@ import type { PlatformServices } from '../platform/services';
 
 const ServicesContext = createContext<PlatformServices | null>(null);
 
-export function ServicesProvider({ services, children }: { services: PlatformServices; children?: ReactNode }) {
+export function ServicesProvider({
+  services,
+  children,
+}: {
+  services: PlatformServices;
+  children?: ReactNode;
+}) {
   return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
 }
 

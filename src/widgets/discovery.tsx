@@ -1,0 +1,326 @@
+// Home-tab building blocks: the featured hero, rails (built as they scroll into view), skeletons and the
+// "getting ready" view.
+import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import type { Movie } from '../models/movie';
+import { FocusRing } from './focus-ring';
+import { IconFilm, IconInfo, IconPlay } from './icons';
+import { PosterArtwork } from './movie-card';
+import { VelmoraTheme } from './theme/velmora-theme';
+import { useBoxWidth } from './use-box-width';
+import styles from './discovery.module.css';
+
+export function RankBadge() {
+  return <span className={styles.rankBadge}>#1 TONIGHT</span>;
+}
+
+export interface HeroButtonProps {
+  label: string;
+  icon: ReactNode;
+  primary?: boolean;
+  /** Without it the button is only drawn, for a surrounding FocusRing that handles activation. */
+  onTap?: () => void;
+}
+
+export function HeroButton({ label, icon, primary = false, onTap }: HeroButtonProps) {
+  const className = primary ? `${styles.heroButton} ${styles.heroPrimary}` : styles.heroButton;
+  const content = (
+    <>
+      <span className={styles.heroIcon}>{icon}</span>
+      <span>{label}</span>
+    </>
+  );
+  if (onTap === undefined) return <span className={className}>{content}</span>;
+  return (
+    <button type="button" className={className} onClick={onTap}>
+      {content}
+    </button>
+  );
+}
+
+export interface FeaturedHeroProps {
+  movie: Movie;
+  onPlay: () => void;
+  onInfo: () => void;
+  autofocus?: boolean;
+  /** Screens give 380 when wide and 300 otherwise. */
+  minHeight?: number;
+}
+
+export function FeaturedHero({ movie, onPlay, onInfo, autofocus = false, minHeight }: FeaturedHeroProps) {
+  const meta = movie.metaLine === '' ? 'Available in your library' : movie.metaLine;
+  return (
+    <section
+      className={styles.hero}
+      style={minHeight === undefined ? undefined : { minHeight }}
+      aria-label="Featured"
+    >
+      <PosterArtwork
+        url={movie.poster}
+        title={movie.title}
+        maxDecodeWidth={1280}
+        className={styles.heroArt}
+      />
+      <div className={styles.heroShadeX} />
+      <div className={styles.heroShadeY} />
+      <div className={styles.heroContent}>
+        <div className={styles.featuredLine}>
+          <RankBadge />
+          <span className={styles.featuredWord}>FEATURED</span>
+        </div>
+        <h2 className={`${VelmoraTheme.heroClass} ${styles.heroTitle}`}>{movie.title}</h2>
+        <div className={styles.heroMeta}>{meta}</div>
+        <div className={styles.heroButtons}>
+          <FocusRing
+            label={`Play ${movie.title}`}
+            onTap={onPlay}
+            radius={16}
+            focusedScale={1.04}
+            autofocus={autofocus}
+          >
+            <HeroButton label="Play" icon={<IconPlay size={20} />} primary />
+          </FocusRing>
+          <FocusRing label={`More info about ${movie.title}`} onTap={onInfo} radius={16} focusedScale={1.04}>
+            <HeroButton label="More info" icon={<IconInfo size={20} />} />
+          </FocusRing>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+export const RAIL_HEIGHT = 236;
+export const RAIL_GAP = 14;
+/** Items built beyond each visible edge, so arrow keys always find a neighbour. */
+const OVERSCAN = 2;
+
+/** First and last index (inclusive) of the items that intersect the visible span, with the overscan. */
+export function visibleRange(
+  scrollOffset: number,
+  viewportWidth: number,
+  itemWidth: number,
+  gap: number,
+  count: number,
+): [number, number] {
+  if (count <= 0) return [0, -1];
+  const extent = itemWidth + gap;
+  const first = Math.max(0, Math.floor(scrollOffset / extent) - OVERSCAN);
+  const last = Math.min(count - 1, Math.ceil((scrollOffset + viewportWidth) / extent) + OVERSCAN);
+  return [first, Math.max(first, last)];
+}
+
+export interface DiscoveryRailProps {
+  title: string;
+  count: number;
+  itemBuilder: (index: number) => ReactNode;
+  /** Width of one item (movie cards: 140). */
+  itemWidth?: number;
+}
+
+export function DiscoveryRail({ title, count, itemBuilder, itemWidth = 140 }: DiscoveryRailProps) {
+  if (count <= 0) return null;
+  return (
+    <section className={styles.rail} aria-label={title}>
+      <h2 className={`${VelmoraTheme.sectionClass} ${styles.railTitle}`}>{title}</h2>
+      <RailRow count={count} itemBuilder={itemBuilder} itemWidth={itemWidth} />
+    </section>
+  );
+}
+
+function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailProps, 'title'>>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState<{ offset: number; width: number }>(() => ({
+    offset: 0,
+    width: typeof window === 'undefined' ? 1280 : window.innerWidth,
+  }));
+  const update = useCallback(() => {
+    const element = scroller.current;
+    if (element === null) return;
+    const width = element.clientWidth > 0 ? element.clientWidth : window.innerWidth;
+    setView((old) =>
+      old.offset === element.scrollLeft && old.width === width ? old : { offset: element.scrollLeft, width },
+    );
+  }, []);
+  useLayoutEffect(() => {
+    update();
+    const element = scroller.current;
+    if (element === null || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(update);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [update]);
+
+  const [first, last] = visibleRange(view.offset, view.width, itemWidth, RAIL_GAP, count);
+  const items: ReactNode[] = [];
+  for (let i = first; i <= last; i++) {
+    items.push(
+      <div
+        key={i}
+        className={styles.railItem}
+        data-index={i}
+        style={{ left: i * (itemWidth + RAIL_GAP), width: itemWidth }}
+      >
+        {itemBuilder(i)}
+      </div>,
+    );
+  }
+  return (
+    <div ref={scroller} className={styles.railScroller} onScroll={update}>
+      <div className={styles.railTrack} style={{ width: count * (itemWidth + RAIL_GAP) - RAIL_GAP }}>
+        {items}
+      </div>
+    </div>
+  );
+}
+
+export function RailSkeleton() {
+  return (
+    <div className={styles.skeleton} aria-hidden="true">
+      <div className={styles.skeletonTitle} />
+      <div className={styles.skeletonRow}>
+        {Array.from({ length: 6 }, (_, i) => (
+          <div key={i} className={styles.skeletonCard} />
+        ))}
+      </div>
+    </div>
+  );
+}
+
+export function DiscoveryEmpty() {
+  return (
+    <div className={styles.empty}>
+      <IconFilm size={40} color="var(--vm-white-38)" />
+      <div className={styles.emptyTitle}>Your cinema is getting ready</div>
+      <div className={styles.emptyText}>Refresh the catalogue to bring in movie titles and artwork.</div>
+    </div>
+  );
+}
+
+/** What the continue-watching rail reads of a progress entry. */
+export interface ContinueWatchingEntry {
+  readonly id: string;
+  readonly title: string;
+  readonly poster: string;
+  /** Whole seconds watched. */
+  readonly seconds: number;
+  /** Whole seconds of the film. */
+  readonly duration: number;
+  /** Watched share, 0 … 1. */
+  readonly fraction: number;
+}
+
+/** "Almost finished" under one second left, else the whole minutes left. */
+export function timeLeftLabel(entry: Pick<ContinueWatchingEntry, 'seconds' | 'duration'>): string {
+  const remaining = entry.duration - entry.seconds;
+  if (remaining < 1) return 'Almost finished';
+  return `${Math.floor(remaining / 60)}m left`;
+}
+
+export interface ContinueWatchingRailProps<E extends ContinueWatchingEntry> {
+  entries: readonly E[];
+  onResume: (entry: E) => void;
+  resumingId?: string | null;
+  autofocusFirst?: boolean;
+}
+
+export function ContinueWatchingRail<E extends ContinueWatchingEntry>({
+  entries,
+  onResume,
+  resumingId = null,
+  autofocusFirst = false,
+}: ContinueWatchingRailProps<E>) {
+  if (entries.length === 0) return null;
+  return (
+    <DiscoveryRail
+      title="Continue watching"
+      count={entries.length}
+      itemWidth={250}
+      itemBuilder={(index) => {
+        const entry = entries[index] as E;
+        const fraction = Math.min(1, Math.max(0, Number.isFinite(entry.fraction) ? entry.fraction : 0));
+        return (
+          <FocusRing
+            label={`Resume ${entry.title}`}
+            onTap={() => onResume(entry)}
+            radius={16}
+            focusedScale={1.04}
+            autofocus={autofocusFirst && index === 0}
+          >
+            <div className={styles.resumeArt}>
+              <PosterArtwork
+                url={entry.poster}
+                title={entry.title}
+                maxDecodeWidth={512}
+                className={styles.fill}
+              />
+              <div className={styles.resumeTrack}>
+                <div
+                  className={styles.resumeBar}
+                  style={{ width: `${fraction * 100}%` }}
+                  role="progressbar"
+                  aria-label={`${entry.title} progress`}
+                  aria-valuemin={0}
+                  aria-valuemax={100}
+                  aria-valuenow={Math.round(fraction * 100)}
+                />
+              </div>
+              <span className={styles.resumeBadge}>
+                {resumingId === entry.id ? (
+                  <span className={styles.smallSpinner} role="progressbar" aria-label="Resuming" />
+                ) : (
+                  <IconPlay size={20} color="var(--vm-background)" />
+                )}
+              </span>
+            </div>
+            <div className={styles.resumeTitle}>{entry.title}</div>
+            <div className={styles.resumeTime}>{timeLeftLabel(entry)}</div>
+          </FocusRing>
+        );
+      }}
+    />
+  );
+}
+
+export function SectionHeading() {
+  return <h2 className={styles.sectionHeading}>Explore everything</h2>;
+}
+
+export interface SkeletonSliverProps {
+  count?: number;
+  maxCellWidth?: number;
+  aspect?: number;
+}
+
+const GRID_COLUMN_GAP = 14;
+const GRID_ROW_GAP = 16;
+
+/** Columns that fit when no cell may be wider than `maxCellWidth`. */
+export function gridColumns(width: number, maxCellWidth: number, gap: number): number {
+  if (!(width > 0)) return 1;
+  return Math.max(1, Math.ceil((width + gap) / (maxCellWidth + gap)));
+}
+
+export function SkeletonSliver({ count = 12, maxCellWidth = 210, aspect = 0.56 }: SkeletonSliverProps) {
+  const [ref, width] = useBoxWidth();
+  const columns = gridColumns(width ?? 0, maxCellWidth, GRID_COLUMN_GAP);
+  const cellWidth = width === null ? maxCellWidth : (width - GRID_COLUMN_GAP * (columns - 1)) / columns;
+  return (
+    <div
+      ref={ref}
+      className={styles.sliver}
+      aria-hidden="true"
+      style={{
+        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+        rowGap: GRID_ROW_GAP,
+        columnGap: GRID_COLUMN_GAP,
+      }}
+    >
+      {Array.from({ length: count }, (_, i) => (
+        <div key={i} className={styles.sliverCell} style={{ height: cellWidth / aspect }}>
+          <div className={styles.sliverBlock} />
+          <div className={styles.sliverLine} />
+          <div className={styles.sliverLineShort} />
+        </div>
+      ))}
+    </div>
+  );
+}

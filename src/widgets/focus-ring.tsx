@@ -1,0 +1,81 @@
+// Wraps a card or button: focus ring and glow, a slight zoom while focused, activation by select, Enter,
+// Space (each key repeat too, so holding select repeats), tap or click, and scrolling into view on focus.
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { revealElement } from './scroll-into-view';
+import styles from './focus-ring.module.css';
+
+const ACTIVATION_KEYS = new Set(['Enter', ' ', 'Select', 'Accept']);
+
+export interface FocusRingProps {
+  label: string;
+  onTap?: () => void;
+  autofocus?: boolean;
+  /** Corner radius of the wrapped content; the ring uses this plus 4. */
+  radius?: number;
+  focusedScale?: number;
+  className?: string;
+  style?: CSSProperties;
+  children?: ReactNode;
+}
+
+export function FocusRing({
+  label,
+  onTap,
+  autofocus = false,
+  radius = 16,
+  focusedScale = 1.04,
+  className,
+  style,
+  children,
+}: FocusRingProps) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [focused, setFocused] = useState(false);
+  const tap = useRef(onTap);
+  useEffect(() => {
+    tap.current = onTap;
+  });
+
+  useEffect(() => {
+    if (autofocus) ref.current?.focus({ preventScroll: true });
+  }, [autofocus]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (!ACTIVATION_KEYS.has(event.key)) return;
+    event.preventDefault();
+    event.stopPropagation();
+    tap.current?.();
+  };
+
+  const ringStyle = {
+    ...style,
+    '--ring-radius': `${radius + 4}px`,
+    '--ring-scale': String(focusedScale),
+  } as CSSProperties;
+
+  return (
+    <div
+      ref={ref}
+      role="button"
+      tabIndex={0}
+      aria-label={label}
+      data-focused={focused ? 'true' : undefined}
+      data-autofocus={autofocus ? '' : undefined}
+      className={
+        className === undefined ? `vm-focus-ring ${styles.ring}` : `vm-focus-ring ${styles.ring} ${className}`
+      }
+      style={ringStyle}
+      onKeyDown={onKeyDown}
+      onClick={() => tap.current?.()}
+      onFocus={(event) => {
+        if (event.target !== event.currentTarget) return;
+        setFocused(true);
+        revealElement(event.currentTarget);
+      }}
+      onBlur={(event) => {
+        if (event.target === event.currentTarget) setFocused(false);
+      }}
+    >
+      {children}
+    </div>
+  );
+}

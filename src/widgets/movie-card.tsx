@@ -1,0 +1,165 @@
+// Title cards and poster artwork. Posters are always requested at the width they are shown at.
+import { type CSSProperties, useState } from 'react';
+import type { Movie } from '../models/movie';
+import artworkFull from '../../assets/images/cinema-landscape.webp';
+import artwork960 from '../../assets/images/cinema-landscape-960.webp';
+import artwork480 from '../../assets/images/cinema-landscape-480.webp';
+import { FocusRing } from './focus-ring';
+import { IconFilmReel, IconPlay } from './icons';
+import { useMaybeServices } from './services-context';
+import { useBoxWidth } from './use-box-width';
+import styles from './movie-card.module.css';
+
+/** The app's own artwork, shipped with it. */
+export const CINEMA_ARTWORK = artworkFull;
+const ARTWORK_SRCSET = `${artwork480} 480w, ${artwork960} 960w, ${artworkFull} 1920w`;
+
+/** Box width × pixel ratio, rounded up and clamped into 1 … max; an unbounded width gives max. */
+export function posterDecodeWidth(boxWidth: number, pixelRatio: number, maxDecodeWidth: number): number {
+  const max = Math.max(1, Math.floor(maxDecodeWidth));
+  if (!Number.isFinite(boxWidth)) return max;
+  return Math.min(max, Math.max(1, Math.ceil(boxWidth * (pixelRatio > 0 ? pixelRatio : 1))));
+}
+
+export interface PosterArtworkProps {
+  url: string;
+  title: string;
+  maxDecodeWidth: number;
+  className?: string;
+  style?: CSSProperties;
+}
+
+/** Fills its box with the poster, or the placeholder while it loads, when it fails and when there is none. */
+export function PosterArtwork({ url, title, maxDecodeWidth, className, style }: PosterArtworkProps) {
+  const services = useMaybeServices();
+  const [ref, width] = useBoxWidth();
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
+  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  const decodeWidth = width === null ? null : posterDecodeWidth(width, ratio, maxDecodeWidth);
+  const source =
+    url === '' || decodeWidth === null ? null : services === null ? url : services.imageUrl(url, decodeWidth);
+  const showImage = source !== null && source !== failedUrl;
+  const loaded = showImage && loadedUrl === source;
+  return (
+    <div
+      ref={ref}
+      className={className === undefined ? styles.artwork : `${styles.artwork} ${className}`}
+      style={style}
+    >
+      {loaded ? null : (
+        <div className={styles.placeholder} data-testid="poster-placeholder">
+          <img
+            className={styles.cover}
+            src={CINEMA_ARTWORK}
+            srcSet={ARTWORK_SRCSET}
+            sizes={`${Math.ceil(width ?? maxDecodeWidth)}px`}
+            alt=""
+            decoding="async"
+            draggable={false}
+          />
+          <div className={styles.shade} />
+          <IconFilmReel size={34} color="var(--vm-white-54)" className={styles.reel} />
+        </div>
+      )}
+      {showImage ? (
+        <img
+          key={source}
+          className={styles.cover}
+          style={loaded ? undefined : { opacity: 0 }}
+          src={source}
+          width={decodeWidth ?? undefined}
+          alt={title === '' ? '' : `${title} poster`}
+          decoding="async"
+          loading="lazy"
+          referrerPolicy="no-referrer"
+          draggable={false}
+          onLoad={() => setLoadedUrl(source)}
+          onError={() => setFailedUrl(source)}
+        />
+      ) : null}
+    </div>
+  );
+}
+
+export interface MoviePosterProps {
+  movie: Movie;
+  posterWidth: number;
+  className?: string;
+}
+
+export function MoviePoster({ movie, posterWidth, className }: MoviePosterProps) {
+  return (
+    <PosterArtwork
+      url={movie.poster}
+      title={movie.title}
+      maxDecodeWidth={posterWidth}
+      className={className}
+    />
+  );
+}
+
+export interface MovieCardProps {
+  movie: Movie;
+  onTap: () => void;
+  posterWidth: number;
+  autofocus?: boolean;
+  /** Fixed card width (rails use 140); without it the card fills its cell. */
+  width?: number;
+}
+
+export function MovieCard({ movie, onTap, posterWidth, autofocus = false, width }: MovieCardProps) {
+  return (
+    <FocusRing
+      label={`Open ${movie.title}`}
+      onTap={onTap}
+      autofocus={autofocus}
+      radius={16}
+      focusedScale={1.04}
+      className={styles.cardRing}
+      style={width === undefined ? undefined : { width }}
+    >
+      <div className={styles.card}>
+        <div className={styles.posterArea}>
+          <MoviePoster movie={movie} posterWidth={posterWidth} className={styles.fill} />
+          <span className={styles.tag}>{movie.isDemo ? 'SAMPLE' : 'MOVIE'}</span>
+          <span className={styles.playBadge}>
+            <IconPlay size={18} color="var(--vm-background)" />
+          </span>
+        </div>
+        <div className={styles.title}>{movie.title}</div>
+        <div className={styles.meta}>{movie.metaLine}</div>
+      </div>
+    </FocusRing>
+  );
+}
+
+export interface PosterFrameProps {
+  movie: Movie;
+  compact?: boolean;
+}
+
+export function PosterFrame({ movie, compact = false }: PosterFrameProps) {
+  return (
+    <div className={compact ? `${styles.frame} ${styles.frameCompact}` : styles.frame}>
+      <MoviePoster movie={movie} posterWidth={512} className={styles.fill} />
+    </div>
+  );
+}
+
+export interface BackdropProps {
+  url: string;
+  className?: string;
+}
+
+/** The poster, heavily blurred, filling its box. */
+export function Backdrop({ url, className }: BackdropProps) {
+  return (
+    <div
+      className={className === undefined ? styles.backdrop : `${styles.backdrop} ${className}`}
+      aria-hidden="true"
+    >
+      <PosterArtwork url={url} title="" maxDecodeWidth={960} className={styles.blurred} />
+    </div>
+  );
+}

@@ -231,7 +231,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   };
 
   const logout = async (req: IncomingMessage, res: ServerResponse, ctx: RequestContext): Promise<void> => {
-    await readJsonObject(req);
+    // Signing out needs no body, but one that is sent must still be a JSON object.
+    await readJsonObject(req, { allowEmpty: true });
     const token = cookieValue(req, SESSION_COOKIE);
     if (token) store.endSession(token);
     sendJson(res, 200, { signed_out: true }, { 'Set-Cookie': clearedCookie(ctx.scheme === 'https') });

@@ -97,6 +97,21 @@ describe('sign-in and session', () => {
     expect((await t.send('/api/me', { cookie })).status).toBe(401);
   });
 
+  it('signs out without a body too, but refuses a body that is not a JSON object', async () => {
+    const cookie = await t.signIn('viewer');
+    const bad = await t.send('/api/logout', {
+      method: 'POST',
+      rawBody: '[1]',
+      headers: { 'Content-Type': 'application/json' },
+      cookie,
+    });
+    expect(bad.status).toBe(400);
+    expect((await t.send('/api/me', { cookie })).status).toBe(200);
+    const out = await t.send('/api/logout', { method: 'POST', cookie });
+    expect(out.status).toBe(200);
+    expect((await t.send('/api/me', { cookie })).status).toBe(401);
+  });
+
   it('keeps neither passwords nor session tokens in clear in the database', async () => {
     const cookie = await t.signIn('admin');
     const token = cookie.split('=')[1] ?? '';

@@ -172,6 +172,7 @@ export class DemoStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
     this.seedCatalogueIfEmpty();
   }
 

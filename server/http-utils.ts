@@ -43,7 +43,11 @@ export function sendText(
 }
 
 /** Reads the request body as one JSON object, with a size limit and a JSON content type. */
-export async function readJsonObject(req: IncomingMessage): Promise<JsonBody> {
+export async function readJsonObject(
+  req: IncomingMessage,
+  options: { allowEmpty?: boolean } = {},
+): Promise<JsonBody> {
+  if (options.allowEmpty && !req.headers['content-type'] && !hasBody(req)) return {};
   const type = (req.headers['content-type'] ?? '').split(';')[0]?.trim().toLowerCase();
   if (type !== 'application/json') throw new HttpError(415, 'Send the request as JSON.');
   const declared = Number(req.headers['content-length'] ?? '0');
@@ -66,6 +70,10 @@ export async function readJsonObject(req: IncomingMessage): Promise<JsonBody> {
     throw new HttpError(400, 'The request body must be a JSON object.');
   }
   return value as JsonBody;
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  return req.headers['transfer-encoding'] !== undefined || Number(req.headers['content-length'] ?? '0') > 0;
 }
 
 export function stringField(body: JsonBody, name: string, maxLength: number, detail: string): string {

@@ -1,16 +1,19 @@
 // Command line of the demo server:
 //   tsx server/main.ts [--data-dir DIR] [--https-port N] [--http-port N|off] [--no-player-shell] [--quiet]
+//     [--sync-ms N]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HTTPS_PORT, DEFAULT_HTTP_PORT, startDemoServer } from './demo-server';
 
-function port(text: string | undefined, fallback: number, name: string): number {
+function wholeNumber(text: string | undefined, fallback: number, name: string, max: number): number {
   if (text === undefined) return fallback;
-  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
-    throw new Error(`${name} must be a port number from 0 to 65535.`);
-  }
+  if (!/^\d{1,9}$/.test(text) || Number(text) > max)
+    throw new Error(`${name} must be a number from 0 to ${max}.`);
   return Number(text);
 }
+
+const port = (text: string | undefined, fallback: number, name: string): number =>
+  wholeNumber(text, fallback, name, 65535);
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
@@ -20,6 +23,7 @@ async function main(): Promise<void> {
       'http-port': { type: 'string' },
       'no-player-shell': { type: 'boolean', default: false },
       quiet: { type: 'boolean', default: false },
+      'sync-ms': { type: 'string' },
     },
   });
   const dataDir = resolve(values['data-dir'] ?? process.env.VELMORA_SERVER_DATA ?? '.velmora-data/server');
@@ -30,6 +34,9 @@ async function main(): Promise<void> {
     httpPort: httpText === 'off' ? null : port(httpText, DEFAULT_HTTP_PORT, '--http-port'),
     playerShell: !values['no-player-shell'],
     quiet: values.quiet,
+    ...(values['sync-ms'] === undefined
+      ? {}
+      : { syncDurationMs: wholeNumber(values['sync-ms'], 0, '--sync-ms', 600000) }),
   });
   const lines = [
     'Velmora demo server',

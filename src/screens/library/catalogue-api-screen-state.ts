@@ -29,9 +29,9 @@ export class Pending<T> {
   }
 }
 
-/** Lets every queued promise continuation run. */
+/** Lets queued promise continuations run, however deep their chains (within reason). */
 export async function flush(): Promise<void> {
-  for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setTimeout(resolve, 0));
+  for (let i = 0; i < 200; i++) await Promise.resolve();
 }
 
 export function movie(fields: Partial<MovieFields> & { id: string }): Movie {

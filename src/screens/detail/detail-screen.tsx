@@ -1,0 +1,213 @@
+// One title: artwork, meta line, genres, details and the actions on it. DetailScreenState decides; this
+// view draws and opens the player and the player sheet for it.
+import { useLayoutEffect, useRef } from 'react';
+import type { Api } from '../../core/api';
+import type { DataSaver } from '../../core/data-saver';
+import type { Movie } from '../../models/movie';
+import type { ProgressStore } from '../../playback/progress-store';
+import type { WatchlistStore } from '../../playback/watchlist-store';
+import { IconAdd, IconArrowBack, IconCheck, IconPlay, IconPlayCircle } from '../../widgets/icons';
+import { Backdrop, PosterFrame } from '../../widgets/movie-card';
+import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
+import { useBoxWidth } from '../../widgets/use-box-width';
+import { openPlayerScreen } from '../library/open-player';
+import { useScreenState } from '../library/screen-state-hook';
+import {
+  type DetailPort,
+  DetailScreenState,
+  detailRows,
+  genreChips,
+  type PlayerChoice,
+} from './detail-screen-state';
+import { IconLayers, IconPlayDisabled, IconWebPage } from './detail-icons';
+import styles from './detail-screen.module.css';
+
+export interface DetailScreenProps {
+  api: Api;
+  movie: Movie;
+  progress: ProgressStore | null;
+  dataSaver: DataSaver;
+  watchlist: WatchlistStore | null;
+}
+
+const COMPACT_BELOW = 700;
+
+export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: DetailScreenProps) {
+  const navigator = useNavigator();
+  const nav = useRef<Navigator>(navigator);
+  useLayoutEffect(() => {
+    nav.current = navigator;
+  });
+  const route = useRoute();
+
+  const state = useScreenState(() => {
+    const port: DetailPort = {
+      openPlayer: (request) => openPlayerScreen(nav.current, api, request),
+      choosePlayer: (rows) =>
+        nav.current.showBottomSheet<string>((close) => <PlayerSheet rows={rows} onChoose={close} />),
+      // No cast scope in this build: nothing is ever connected, so these are never reached.
+      castMovie: () => Promise.resolve(false),
+      showCastControls: () => Promise.resolve(),
+    };
+    return new DetailScreenState({ api, movie, progress, dataSaver, watchlist, port });
+  });
+
+  const [rootRef, width] = useBoxWidth();
+  const compact = (width ?? window.innerWidth) < COMPACT_BELOW;
+  const chips = genreChips(movie);
+
+  const titleBlock = (
+    <>
+      <h1 className={styles.title}>{movie.title}</h1>
+      {movie.metaLine === '' ? null : <p className={styles.meta}>{movie.metaLine}</p>}
+      {chips.length > 0 ? (
+        <ul className={styles.chips} aria-label="Genres">
+          {chips.map((chip, index) => (
+            <li key={`${chip}-${index}`} className={styles.chip}>
+              {chip}
+            </li>
+          ))}
+        </ul>
+      ) : null}
+    </>
+  );
+
+  return (
+    <div
+      ref={rootRef}
+      className={styles.screen}
+      data-compact={compact ? 'true' : 'false'}
+      data-testid="detail-screen"
+    >
+      <section className={styles.header}>
+        <Backdrop url={movie.poster} className={styles.backdrop} />
+        <div className={styles.gradient} />
+        <div className={styles.headerContent}>
+          <button
+            type="button"
+            className={`vm-icon-btn ${styles.back}`}
+            aria-label="Back"
+            title="Back"
+            onClick={() => route.pop()}
+          >
+            <IconArrowBack size={24} />
+          </button>
+          <div className={styles.headerSpace} />
+          {compact ? (
+            <div className={styles.compactHead}>
+              <PosterFrame movie={movie} compact />
+              <div style={{ height: 16 }} />
+              {titleBlock}
+            </div>
+          ) : (
+            <div className={styles.wideHead}>
+              <PosterFrame movie={movie} />
+              <div className={styles.wideTitle}>{titleBlock}</div>
+            </div>
+          )}
+        </div>
+      </section>
+      <section className={styles.body}>
+        <Actions state={state} />
+        <h2 className={styles.detailsHeading}>Details</h2>
+        <div className="vm-divider" role="separator" />
+        <dl className={styles.table}>
+          {detailRows(movie).map((row) => (
+            <div key={row.label} className={styles.row}>
+              <dt>{row.label}</dt>
+              <dd>{row.value}</dd>
+            </div>
+          ))}
+        </dl>
+      </section>
+    </div>
+  );
+}
+
+function Actions({ state }: { state: DetailScreenState }) {
+  if (state.loading) {
+    return (
+      <div className={styles.loading} role="status">
+        <span
+          className="vm-spinner"
+          role="progressbar"
+          aria-label="Loading players"
+          style={{ width: 20, height: 20 }}
+        />
+        <span className="vm-muted">Loading players…</span>
+      </div>
+    );
+  }
+  if (state.error !== null) {
+    return (
+      <div className={styles.failed} role="alert">
+        <IconPlayDisabled size={28} color="var(--vm-muted-text)" />
+        <div className={styles.failedText}>
+          <div className={styles.failedTitle}>Playback is not available yet</div>
+          <div className="vm-muted">{state.error}</div>
+        </div>
+        <button type="button" className="vm-btn-text" onClick={() => void state.load()}>
+          Retry
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className={styles.actions}>
+      <button type="button" className={`vm-btn-filled ${styles.action}`} onClick={() => void state.play()}>
+        <IconPlay size={20} />
+        Play
+      </button>
+      <button
+        type="button"
+        className={`vm-btn-outlined ${styles.action}`}
+        onClick={() => void state.toggleList()}
+      >
+        {state.inList ? <IconCheck size={20} /> : <IconAdd size={20} />}
+        {state.inList ? 'In My List' : 'My List'}
+      </button>
+      {state.canChangePlayer ? (
+        <button
+          type="button"
+          className={`vm-btn-outlined ${styles.action}`}
+          onClick={() => void state.showPlayers()}
+        >
+          <IconLayers size={20} />
+          Change player
+        </button>
+      ) : null}
+    </div>
+  );
+}
+
+function PlayerSheet({ rows, onChoose }: { rows: readonly PlayerChoice[]; onChoose: (id: string) => void }) {
+  return (
+    <div className={styles.sheet}>
+      <h2 className={styles.sheetHeading}>Choose a player</h2>
+      <ul className={styles.sheetList}>
+        {rows.map((row) => {
+          const colour = row.current ? 'var(--vm-accent)' : 'currentColor';
+          return (
+            <li key={row.option.id}>
+              <button
+                type="button"
+                className={styles.sheetRow}
+                aria-current={row.current ? 'true' : undefined}
+                onClick={() => onChoose(row.option.id)}
+              >
+                {row.icon === 'web' ? (
+                  <IconWebPage size={24} color={colour} />
+                ) : (
+                  <IconPlayCircle size={24} color={colour} />
+                )}
+                <span className={styles.sheetLabel}>{row.option.label}</span>
+                {row.current ? <IconCheck size={22} color="var(--vm-accent)" title="Current player" /> : null}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+      <div style={{ height: 8 }} />
+    </div>
+  );
+}

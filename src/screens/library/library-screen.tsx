@@ -1,0 +1,528 @@
+// The signed-in user's main screen: header, the four tabs and their bodies. Everything it decides lives in
+// LibraryScreenState; this view draws it and carries out navigation for it.
+import { type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Api } from '../../core/api';
+import type { Movie } from '../../models/movie';
+import type { SessionUser } from '../../models/session-user';
+import { useDeviceScope, useRemote } from '../../device/device-scope';
+import {
+  ContinueWatchingRail,
+  DiscoveryEmpty,
+  DiscoveryRail,
+  FeaturedHero,
+  RailSkeleton,
+  SectionHeading,
+  SkeletonSliver,
+} from '../../widgets/discovery';
+import { GenreBar } from '../../widgets/genre-bar';
+import {
+  IconBookmark,
+  IconCloudOff,
+  IconDataSaver,
+  IconGroup,
+  IconLockClock,
+  IconLogout,
+  IconRefresh,
+  IconSearch,
+} from '../../widgets/icons';
+import { Header, ProfileRow, TabBar, TvNavBar } from '../../widgets/library-chrome';
+import { MovieCard } from '../../widgets/movie-card';
+import { type Navigator, useNavigator } from '../../widgets/navigator';
+import { useServices } from '../../widgets/services-context';
+import { EmptyState, ErrorState } from '../../widgets/states';
+import { useBoxWidth } from '../../widgets/use-box-width';
+import { DetailScreen } from '../detail/detail-screen';
+import {
+  LibraryScreenState,
+  type LibraryPort,
+  SEARCH_MAX_LENGTH,
+  TAB_EXPLORE,
+  TAB_LABELS,
+  TAB_MY_LIST,
+  TAB_PROFILE,
+} from './library-screen-state';
+import { openPlayerScreen } from './open-player';
+import { useScreenState } from './screen-state-hook';
+import styles from './library-screen.module.css';
+
+export interface LibraryScreenProps {
+  api: Api;
+  user: SessionUser;
+  onSignOut: () => void | Promise<void>;
+}
+
+const WIDE_FROM = 760;
+const PULL_TRIGGER = 64;
+
+export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
+  const services = useServices();
+  const navigator = useNavigator();
+  const nav = useRef<Navigator>(navigator);
+  const props = useRef({ api, user, onSignOut });
+  useLayoutEffect(() => {
+    nav.current = navigator;
+    props.current = { api, user, onSignOut };
+  });
+
+  const state = useScreenState(() => {
+    const port: LibraryPort = {
+      openDetail: async (request) => {
+        await nav.current.push(() => (
+          <DetailScreen
+            api={props.current.api}
+            movie={request.movie}
+            progress={request.progress}
+            dataSaver={request.dataSaver}
+            watchlist={request.watchlist}
+          />
+        ));
+      },
+      openPlayer: (request) => openPlayerScreen(nav.current, props.current.api, request),
+      openUsers: async () => {
+        const { UsersScreen } = await import('../users/users-screen');
+        const { api: client, user: signedIn, onSignOut: signOut } = props.current;
+        await nav.current.push(() => <UsersScreen api={client} user={signedIn} onSignOut={signOut} />);
+      },
+      // No cast scope in this build: nothing is ever connected, so these are never reached.
+      castMovie: () => Promise.resolve(false),
+      showCastControls: () => Promise.resolve(),
+      showSnack: (text) => nav.current.showSnack(text),
+    };
+    return new LibraryScreenState({
+      api,
+      user,
+      onSignOut: () => props.current.onSignOut(),
+      preferences: services.preferences,
+      clock: services.clock,
+      port,
+    });
+  });
+
+  const scope = useDeviceScope();
+  useEffect(() => {
+    state.setDeviceScope(scope);
+  }, [state, scope]);
+
+  const remote = useRemote();
+  const [rootRef, width] = useBoxWidth();
+  const wide = (width ?? window.innerWidth) >= WIDE_FROM;
+  const controller = state.controller;
+  const tab = state.tabIndex;
+  const selectTab = (index: number) => state.selectTab(index);
+
+  let body: ReactNode;
+  let bodyKey: string;
+  if (controller.sessionExpired) {
+    bodyKey = 'expired';
+    body = (
+      <div className={styles.centred}>
+        <EmptyState
+          title="Session expired"
+          message="Sign in again to keep browsing your library."
+          icon={<IconLockClock size={46} />}
+          action={
+            <button type="button" className="vm-btn-filled" onClick={() => void state.onSignOut()}>
+              Sign in again
+            </button>
+          }
+        />
+      </div>
+    );
+  } else if (tab === TAB_PROFILE) {
+    bodyKey = 'profile';
+    body = <ProfileTab state={state} />;
+  } else if (controller.loading) {
+    bodyKey = 'loading';
+    body = (
+      <div className={styles.list} aria-busy="true" aria-label="Loading the library">
+        <div style={{ height: 8 }} />
+        <RailSkeleton />
+        <div style={{ height: 24 }} />
+        <SkeletonSliver count={12} maxCellWidth={210} aspect={0.56} />
+      </div>
+    );
+  } else if (controller.error !== null) {
+    bodyKey = 'error';
+    body = (
+      <div className={styles.centred}>
+        <ErrorState
+          title="Something went wrong"
+          detail={controller.error}
+          icon={<IconCloudOff size={46} />}
+          onRetry={() => void controller.retry()}
+        />
+      </div>
+    );
+  } else if (tab === TAB_EXPLORE) {
+    bodyKey = 'explore';
+    body = <ExploreTab state={state} remote={remote} width={width} wide={wide} />;
+  } else if (tab === TAB_MY_LIST) {
+    bodyKey = 'mylist';
+    body = <MyListTab state={state} remote={remote} width={width} wide={wide} />;
+  } else {
+    bodyKey = 'home';
+    body = <HomeTab state={state} remote={remote} wide={wide} />;
+  }
+
+  return (
+    <div
+      ref={rootRef}
+      className={styles.screen}
+      data-wide={wide ? 'true' : 'false'}
+      data-testid="library-screen"
+    >
+      <Header username={user.username} remote={remote} onAction={(key) => void state.accountAction(key)} />
+      {remote ? <TvNavBar selectedIndex={tab} labels={TAB_LABELS} onSelect={selectTab} /> : null}
+      <PullToRefresh key={bodyKey} onRefresh={() => state.refresh()}>
+        {body}
+      </PullToRefresh>
+      {remote ? null : <TabBar selectedIndex={tab} labels={TAB_LABELS} onSelect={selectTab} />}
+    </div>
+  );
+}
+
+interface TabProps {
+  state: LibraryScreenState;
+  remote: boolean;
+  wide: boolean;
+}
+
+function HomeTab({ state, remote, wide }: TabProps) {
+  const featured = state.featured;
+  const open = (movie: Movie) => void state.openMovie(movie);
+  const posterWidth = state.posterWidth;
+  const recent = state.recentAdded;
+  const rows = [...state.genreRows];
+  const card = (movie: Movie) => (
+    <MovieCard movie={movie} posterWidth={posterWidth} width={140} onTap={() => open(movie)} />
+  );
+  return (
+    <div className={`${styles.list} ${styles.homeList}`}>
+      {featured === null ? (
+        <DiscoveryEmpty />
+      ) : (
+        <FeaturedHero
+          movie={featured}
+          onPlay={() => open(featured)}
+          onInfo={() => open(featured)}
+          autofocus={remote}
+          minHeight={wide ? 380 : 300}
+        />
+      )}
+      <div style={{ height: 26 }} />
+      <ContinueWatchingRail
+        entries={state.recentProgress}
+        onResume={(entry) => void state.resume(entry)}
+        resumingId={state.resumingId}
+        autofocusFirst={remote && featured === null}
+      />
+      {state.recentProgress.length > 0 ? <div style={{ height: 8 }} /> : null}
+      <DiscoveryRail
+        title="Recently added"
+        count={recent.length}
+        itemBuilder={(index) => {
+          const movie = recent[index];
+          return movie === undefined ? null : card(movie);
+        }}
+      />
+      {rows.map(([label, titles]) => (
+        <div key={label}>
+          <div style={{ height: 18 }} />
+          <DiscoveryRail
+            title={label}
+            count={titles.length}
+            itemBuilder={(index) => {
+              const movie = titles[index];
+              return movie === undefined ? null : card(movie);
+            }}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+interface GridTabProps extends TabProps {
+  width: number | null;
+}
+
+function ExploreTab({ state, remote, width, wide }: GridTabProps) {
+  const controller = state.controller;
+  const movies = controller.movies;
+  const filtered = controller.query !== '' || controller.genre !== '';
+  return (
+    <div className={`${styles.list} ${styles.tabList}`}>
+      <SectionHeading />
+      <div style={{ height: 2 }} />
+      <label className={styles.search}>
+        <IconSearch size={22} className={styles.searchIcon} />
+        <input
+          className={`vm-field ${styles.searchInput}`}
+          type="search"
+          value={state.searchText}
+          maxLength={SEARCH_MAX_LENGTH}
+          enterKeyHint="search"
+          placeholder={remote ? 'Search movies' : 'Search movies, titles, genres…'}
+          aria-label="Search movies"
+          autoComplete="off"
+          spellCheck={false}
+          onChange={(event) => state.onSearchChanged(event.target.value)}
+        />
+      </label>
+      <div style={{ height: 16 }} />
+      <GenreBar
+        genres={controller.genres}
+        selected={controller.genre}
+        onSelect={(id) => void controller.setGenre(id)}
+      />
+      {controller.categoriesError !== null ? (
+        <div>
+          <button
+            type="button"
+            className={`vm-btn-text ${styles.retryCategories}`}
+            onClick={() => void controller.retryCategories()}
+          >
+            <IconRefresh size={18} />
+            Retry categories
+          </button>
+        </div>
+      ) : null}
+      {controller.syncing && state.isAdmin ? <p className={styles.syncing}>Updating categories…</p> : null}
+      <div style={{ height: 22 }} />
+      {movies.length > 0 ? (
+        <>
+          <MovieGrid state={state} movies={movies} remote={remote} width={width} wide={wide} />
+          {controller.pages > 1 ? (
+            <div className={styles.paging}>
+              <button
+                type="button"
+                className="vm-btn-outlined"
+                disabled={controller.page <= 1 || controller.loading}
+                onClick={() => void controller.previousPage()}
+              >
+                Previous
+              </button>
+              <span className={styles.pageText}>
+                {controller.page} / {controller.pages}
+              </span>
+              <button
+                type="button"
+                className="vm-btn-outlined"
+                disabled={controller.page >= controller.pages || controller.loading}
+                onClick={() => void controller.nextPage()}
+              >
+                Next
+              </button>
+            </div>
+          ) : null}
+        </>
+      ) : filtered ? (
+        <EmptyState
+          title="No matches"
+          message="Try another search or choose a different genre."
+          icon={<IconSearch size={46} />}
+        />
+      ) : (
+        <EmptyState
+          title="No titles found"
+          message="Refresh the catalogue to bring in titles."
+          icon={<IconSearch size={46} />}
+        />
+      )}
+    </div>
+  );
+}
+
+function MyListTab({ state, remote, width, wide }: GridTabProps) {
+  const movies = state.myListMovies;
+  if (movies.length === 0) {
+    return (
+      <div className={styles.centred}>
+        <EmptyState
+          title="Nothing saved yet"
+          message={'Open any title and choose "My List" to keep it here.'}
+          icon={<IconBookmark size={46} />}
+        />
+      </div>
+    );
+  }
+  return (
+    <div className={`${styles.list} ${styles.tabList}`}>
+      <MovieGrid state={state} movies={movies} remote={remote} width={width} wide={wide} />
+    </div>
+  );
+}
+
+interface MovieGridProps extends GridTabProps {
+  movies: readonly Movie[];
+}
+
+/** Columns as many as fit with each cell at most 300 (remote) or 210 wide. */
+function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
+  const maxCell = remote ? 300 : 210;
+  const inner = Math.max(0, (width ?? window.innerWidth) - 2 * (wide ? 48 : 20));
+  const columns = Math.max(1, Math.ceil((inner + 14) / (maxCell + 14)));
+  return (
+    <div
+      className={styles.grid}
+      style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
+      role="list"
+    >
+      {movies.map((movie, index) => (
+        <LazyCell key={movie.id} eager={index < columns * 3}>
+          <MovieCard
+            movie={movie}
+            posterWidth={state.posterWidth}
+            autofocus={remote && index === 0}
+            onTap={() => void state.openMovie(movie)}
+          />
+        </LazyCell>
+      ))}
+    </div>
+  );
+}
+
+/** A grid cell that builds its card only once it comes near the viewport. */
+function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const [shown, setShown] = useState(eager || typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    if (shown) return;
+    const element = ref.current;
+    if (element === null) return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setShown(true);
+      },
+      { rootMargin: '600px 0px' },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [shown]);
+  return (
+    <div ref={ref} className={styles.cell} role="listitem">
+      {shown ? children : null}
+    </div>
+  );
+}
+
+function ProfileTab({ state }: { state: LibraryScreenState }) {
+  const user = state.user;
+  const controller = state.controller;
+  const name = user.username;
+  const initial = name === '' ? '?' : name.charAt(0).toUpperCase();
+  return (
+    <div className={`${styles.list} ${styles.tabList}`}>
+      <div className={styles.account}>
+        <div className={styles.avatar} aria-hidden="true">
+          {initial}
+        </div>
+        <div>
+          <div className={styles.accountName}>{name === '' ? 'Signed in' : name}</div>
+          <div className={styles.accountRole}>{user.isAdmin ? 'Administrator' : 'Viewer'}</div>
+        </div>
+      </div>
+      <div style={{ height: 24 }} />
+      <div className={styles.rows}>
+        <ProfileRow
+          icon={<IconDataSaver />}
+          title="Data Saver"
+          subtitle={state.dataSaver.enabled ? 'On — fewer posters, no autoplay' : 'Off'}
+          onTap={() => void state.toggleSaver()}
+        />
+        {user.isAdmin ? (
+          <>
+            <ProfileRow
+              icon={<IconGroup />}
+              title="Manage users"
+              subtitle="Accounts and access"
+              onTap={() => void state.accountAction('users')}
+            />
+            <ProfileRow
+              icon={<IconRefresh />}
+              title="Update categories"
+              subtitle={controller.syncing ? 'Updating…' : 'Refresh genre labels'}
+              onTap={() => void controller.refreshCategories()}
+            />
+          </>
+        ) : null}
+        <ProfileRow
+          icon={<IconRefresh />}
+          title="Refresh library"
+          subtitle="Reload the catalogue"
+          onTap={() => void controller.initialise()}
+        />
+        <ProfileRow
+          icon={<IconLogout />}
+          title="Sign out"
+          subtitle="End this session"
+          onTap={() => void state.onSignOut()}
+        />
+      </div>
+    </div>
+  );
+}
+
+/** The body's scroll area; a touch drag down from the top reloads the library. */
+function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const onTouchStart = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    start.current =
+      touch !== undefined && (ref.current?.scrollTop ?? 0) <= 0 && !refreshing ? touch.clientY : null;
+  };
+  const onTouchMove = (event: TouchEvent) => {
+    const touch = event.touches[0];
+    if (start.current === null || touch === undefined) return;
+    const distance = touch.clientY - start.current;
+    setPull(distance > 0 ? Math.min(96, distance * 0.5) : 0);
+  };
+  const onTouchEnd = () => {
+    const triggered = start.current !== null && pull >= PULL_TRIGGER;
+    start.current = null;
+    setPull(0);
+    if (!triggered) return;
+    setRefreshing(true);
+    void onRefresh().finally(() => {
+      if (mounted.current) setRefreshing(false);
+    });
+  };
+
+  const shown = refreshing ? PULL_TRIGGER : pull;
+  return (
+    <div
+      ref={ref}
+      className={styles.body}
+      onTouchStart={onTouchStart}
+      onTouchMove={onTouchMove}
+      onTouchEnd={onTouchEnd}
+      onTouchCancel={() => {
+        start.current = null;
+        setPull(0);
+      }}
+    >
+      {shown > 0 ? (
+        <div className={styles.pull} style={{ height: shown }} aria-hidden={!refreshing}>
+          <span
+            className="vm-spinner"
+            role="progressbar"
+            aria-label="Refreshing"
+            style={{ opacity: refreshing ? 1 : Math.min(1, pull / PULL_TRIGGER) }}
+          />
+        </div>
+      ) : null}
+      {children}
+    </div>
+  );
+}

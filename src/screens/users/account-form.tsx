@@ -1,0 +1,144 @@
+// The account dialog's view: create an account or reset a password. Logic lives in AccountFormState.
+import type { Api } from '../../core/api';
+import { generatePassword } from '../../core/credentials';
+import type { ManagedUser } from '../../models/managed-user';
+import { IconRefresh, IconVisibility, IconVisibilityOff } from '../../widgets/icons';
+import { DialogLayout, useBackHandler } from '../../widgets/navigator';
+import { useStateObject } from '../bootstrap/use-state-object';
+import {
+  AccountFormState,
+  type Credentials,
+  PASSWORD_MAX_LENGTH,
+  SELF_WARNING_TEXT,
+  USERNAME_MAX_LENGTH,
+} from './account-form-screen-state';
+import styles from './account-form.module.css';
+
+export interface AccountFormProps {
+  api: Api;
+  /** The account whose password is reset; null to create one. */
+  user: ManagedUser | null;
+  isSelf: boolean;
+  onClose: (result: Credentials | null) => void;
+}
+
+export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
+  const state = useStateObject(
+    () => new AccountFormState(api, user, isSelf, () => generatePassword(), { close: onClose }),
+  );
+  // The back action cancels, except while saving.
+  useBackHandler(() => {
+    state.cancel();
+    return true;
+  });
+  const busy = state.busy;
+  return (
+    <DialogLayout
+      title={state.title}
+      actions={
+        <>
+          <button type="button" className="vm-btn-text" disabled={busy} onClick={() => state.cancel()}>
+            Cancel
+          </button>
+          <button type="submit" form="account-form" className="vm-btn-filled" disabled={busy}>
+            {state.saveLabel}
+          </button>
+        </>
+      }
+    >
+      <form
+        id="account-form"
+        className={styles.form}
+        noValidate
+        onSubmit={(event) => {
+          event.preventDefault();
+          void state.save();
+        }}
+      >
+        {state.isCreate ? (
+          <label className={styles.field}>
+            <span className="vm-field-label">Username</span>
+            <input
+              className="vm-field"
+              type="text"
+              name="new-username"
+              autoComplete="off"
+              autoCorrect="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              enterKeyHint="next"
+              maxLength={USERNAME_MAX_LENGTH}
+              disabled={busy}
+              value={state.username}
+              onChange={(e) => state.setUsername(e.target.value)}
+            />
+          </label>
+        ) : (
+          <p className={styles.account}>{user?.username}</p>
+        )}
+
+        <label className={styles.field}>
+          <span className="vm-field-label">Password</span>
+          <span className={styles.inputWrap}>
+            <input
+              className={`vm-field ${styles.password}`}
+              type={state.obscurePassword ? 'password' : 'text'}
+              name="new-password"
+              autoComplete="new-password"
+              autoCorrect="off"
+              autoCapitalize="none"
+              spellCheck={false}
+              maxLength={PASSWORD_MAX_LENGTH}
+              disabled={busy}
+              value={state.password}
+              onChange={(e) => state.setPassword(e.target.value)}
+            />
+            <button
+              type="button"
+              className={`vm-icon-btn ${styles.trailing}`}
+              aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
+              title={state.obscurePassword ? 'Show password' : 'Hide password'}
+              disabled={busy}
+              onClick={() => state.toggleObscurePassword()}
+            >
+              {state.obscurePassword ? <IconVisibility size={22} /> : <IconVisibilityOff size={22} />}
+            </button>
+          </span>
+        </label>
+
+        <button
+          type="button"
+          className={`vm-btn-text ${styles.generate}`}
+          disabled={busy}
+          onClick={() => state.regeneratePassword()}
+        >
+          <IconRefresh size={18} />
+          Generate password
+        </button>
+
+        {state.isCreate ? (
+          <label className={styles.role}>
+            <span className="vm-field-label">Role</span>
+            <select
+              className={`vm-field ${styles.select}`}
+              name="role"
+              disabled={busy}
+              value={state.role}
+              onChange={(e) => state.setRole(e.target.value)}
+            >
+              <option value="viewer">Viewer</option>
+              <option value="admin">Administrator</option>
+            </select>
+          </label>
+        ) : null}
+
+        {isSelf ? <p className={`vm-muted ${styles.line}`}>{SELF_WARNING_TEXT}</p> : null}
+        {state.error !== null ? (
+          <p className={`vm-error-text ${styles.line}`} role="alert">
+            {state.error}
+          </p>
+        ) : null}
+      </form>
+    </DialogLayout>
+  );
+}

@@ -1,0 +1,240 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TOKEN_HEADER } from '../src/platform/bridge-protocol';
+import { startHttpServer, type LocalServer } from '../src/platform/node/testing/local-servers';
+import { rawRequest, startTestHost, type TestHost } from './test-support';
+import { VAULT_FILE } from './vault';
+
+let t: TestHost;
+let target: LocalServer;
+
+beforeAll(async () => {
+  t = await startTestHost();
+  target = await startHttpServer((_req, res) => res.end('{}'));
+});
+afterAll(async () => {
+  await t.dispose();
+  await target.close();
+});
+
+const writeCall = { method: 'write', argument: 'secret text' };
+
+describe('request gate', () => {
+  // Each refused request would, if let through, create the vault file or reach the target server.
+  type Case = [string, () => Record<string, string>];
+  const cases: Case[] = [
+    ['a foreign Host', () => ({ host: `evil.example:${t.host.port}`, [TOKEN_HEADER]: t.host.token })],
+    [
+      'our address on another port',
+      () => ({ host: `127.0.0.1:${t.host.port + 1}`, [TOKEN_HEADER]: t.host.token }),
+    ],
+    ['a foreign Origin', () => ({ origin: 'https://evil.example', [TOKEN_HEADER]: t.host.token })],
+    ['a null Origin', () => ({ origin: 'null', [TOKEN_HEADER]: t.host.token })],
+    ['no token', () => ({})],
+    ['a wrong token', () => ({ [TOKEN_HEADER]: `${t.host.token.slice(0, -1)}x` })],
+  ];
+
+  it.each(cases)('refuses a channel call with %s with 403 and writes nothing', async (_name, headers) => {
+    const reply = await rawRequest(t.host.port, {
+      method: 'POST',
+      path: '/host/channel/credentials',
+      headers: { 'content-type': 'application/json', ...headers() },
+      body: JSON.stringify(writeCall),
+    });
+    expect(reply.status).toBe(403);
+    expect(existsSync(path.join(t.dataDir, VAULT_FILE))).toBe(false);
+  });
+
+  it.each(cases)('refuses a relay request with %s with 403 and sends nothing', async (_name, headers) => {
+    // Plain HTTP is refused by a release host anyway, so the point is that nothing answers but the gate.
+    const before = target.requests.length;
+    const reply = await rawRequest(t.host.port, {
+      method: 'POST',
+      path: '/host/http',
+      headers: { 'content-type': 'application/json', ...headers() },
+      body: JSON.stringify({
+        method: 'GET',
+        url: target.url,
+        headers: [],
+        bodyBase64: null,
+        timeoutMs: 1000,
+      }),
+    });
+    expect(reply.status).toBe(403);
+    expect(reply.body.toString()).toBe('Forbidden');
+    expect(target.requests.length).toBe(before);
+  });
+
+  it('refuses the page itself under a foreign Host, and serves it under both loopback names', async () => {
+    const foreign = await rawRequest(t.host.port, {
+      path: '/',
+      headers: { host: `attacker.test:${t.host.port}` },
+    });
+    expect(foreign.status).toBe(403);
+    expect(foreign.body.toString()).not.toContain(t.host.token);
+    for (const name of ['127.0.0.1', 'localhost']) {
+      const page = await rawRequest(t.host.port, { path: '/', headers: { host: `${name}:${t.host.port}` } });
+      expect(page.status).toBe(200);
+      expect(page.headers['cache-control']).toBe('no-store');
+    }
+  });
+
+  it('accepts the token in the query only for the GET endpoints that elements load', async () => {
+    const viaQuery = await rawRequest(t.host.port, {
+      method: 'POST',
+      path: `/host/channel/device?token=${t.host.token}`,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ method: 'getProfile', argument: null }),
+    });
+    expect(viaQuery.status).toBe(403);
+    const image = await rawRequest(t.host.port, {
+      path: `/host/image?url=ftp%3A%2F%2Fx%2Fa.png&w=10&token=${t.host.token}`,
+    });
+    // Past the gate: refused by the gateway itself for its scheme.
+    expect(image.status).toBe(400);
+  });
+
+  it('accepts our own Origin', async () => {
+    const reply = await t.post(
+      '/host/channel/device',
+      { method: 'getProfile', argument: null },
+      { origin: `http://localhost:${t.host.port}` },
+    );
+    expect(reply.status).toBe(200);
+  });
+});
+
+describe('page', () => {
+  it('injects the bridge object before the first script, with the run token and same-origin base', async () => {
+    const page = (await rawRequest(t.host.port, { path: '/' })).body.toString();
+    const match = /<head><script>window\.velmoraHost=Object\.freeze\((.*?)\);<\/script>/.exec(page);
+    expect(match).not.toBeNull();
+    expect(JSON.parse(match![1]!)).toEqual({
+      token: t.host.token,
+      base: `http://127.0.0.1:${t.host.port}`,
+      capabilities: expect.arrayContaining(['relay', 'image-gateway']),
+    });
+  });
+
+  it('uses a new token for every run', async () => {
+    const other = await startTestHost();
+    try {
+      expect(other.host.token).not.toBe(t.host.token);
+      expect(other.host.token.length).toBeGreaterThanOrEqual(40);
+    } finally {
+      await other.dispose();
+    }
+  });
+
+  it('serves app routes with the page and keeps paths inside the build folder', async () => {
+    expect((await rawRequest(t.host.port, { path: '/library/detail' })).body.toString()).toContain(
+      'velmoraHost',
+    );
+    const dotted = await rawRequest(t.host.port, { path: '/%2e%2e/%2e%2e/etc/passwd' });
+    expect(dotted.body.toString()).not.toContain('root:');
+    const encodedSlash = await rawRequest(t.host.port, { path: '/..%2f..%2f..%2fetc%2fpasswd' });
+    expect(encodedSlash.status).toBe(404);
+    expect(encodedSlash.body.toString()).not.toContain('root:');
+    expect((await rawRequest(t.host.port, { path: '/missing.js' })).status).toBe(404);
+  });
+});
+
+describe('channels', () => {
+  it.each([
+    ['/host/channel/device', 'getProfile', null, { result: { isTv: false, canCast: false } }],
+    ['/host/channel/device', 'noSuchMethod', null, { notImplemented: true }],
+    ['/host/channel/cast', 'getState', null, { notImplemented: true }],
+    ['/host/channel/remote', 'setPointerEnabled', true, { notImplemented: true }],
+    ['/host/channel/player', 'configure', 7, { notImplemented: true }],
+    [
+      '/host/channel/credentials',
+      'write',
+      { text: 'x' },
+      { error: { code: 'INVALID_ARGUMENT', message: 'The vault stores one text.' } },
+    ],
+  ])('%s %s answers as expected', async (route, method, argument, expected) => {
+    const reply = await t.post(route, { method, argument });
+    expect(reply.status).toBe(200);
+    expect(JSON.parse(reply.body.toString())).toEqual(expected);
+  });
+
+  it('reports the device profile from the options', async () => {
+    const tv = await startTestHost({ tv: true, canCast: true });
+    try {
+      const reply = await tv.post('/host/channel/device', { method: 'getProfile', argument: null });
+      expect(JSON.parse(reply.body.toString())).toEqual({ result: { isTv: true, canCast: true } });
+      const mirroring = await tv.post('/host/channel/device', {
+        method: 'openMirroringSettings',
+        argument: null,
+      });
+      expect(JSON.parse(mirroring.body.toString())).toMatchObject({ error: { code: 'UNAVAILABLE' } });
+    } finally {
+      await tv.dispose();
+    }
+  });
+
+  it('keeps the vault text across write, read and clear', async () => {
+    const call = async (method: string, argument: unknown = null) =>
+      JSON.parse(
+        (await t.post('/host/channel/credentials', { method, argument })).body.toString(),
+      ) as unknown;
+    expect(await call('read')).toEqual({ result: null });
+    expect(await call('write', '{"server":"https://a.example","cookie":"s=1","username":"ann"}')).toEqual({
+      result: null,
+    });
+    expect(await call('read')).toEqual({
+      result: '{"server":"https://a.example","cookie":"s=1","username":"ann"}',
+    });
+    expect(await call('clear')).toEqual({ result: null });
+    expect(await call('read')).toEqual({ result: null });
+  });
+
+  it('answers a malformed call with 400', async () => {
+    const reply = await rawRequest(t.host.port, {
+      method: 'POST',
+      path: '/host/channel/device',
+      headers: { [TOKEN_HEADER]: t.host.token },
+      body: 'not json',
+    });
+    expect(reply.status).toBe(400);
+  });
+});
+
+describe('event stream', () => {
+  it('delivers emitted events to an open stream', async () => {
+    const http = await import('node:http');
+    const received = await new Promise<string>((resolve, reject) => {
+      const req = http.get(
+        { host: '127.0.0.1', port: t.host.port, path: `/host/events?token=${t.host.token}` },
+        (res) => {
+          expect(res.headers['content-type']).toContain('text/event-stream');
+          let text = '';
+          res.on('data', (c: Buffer) => {
+            text += c.toString();
+            if (text.includes(': connected')) {
+              t.host.emit({
+                kind: 'call',
+                channel: 'app.velmora.client/remote',
+                method: 'key',
+                argument: 'select',
+              });
+            }
+            const frame = /data: (.*)\n\n/.exec(text);
+            if (frame) {
+              req.destroy();
+              resolve(frame[1]!);
+            }
+          });
+        },
+      );
+      req.on('error', reject);
+    });
+    expect(JSON.parse(received)).toEqual({
+      kind: 'call',
+      channel: 'app.velmora.client/remote',
+      method: 'key',
+      argument: 'select',
+    });
+  });
+});

@@ -1,0 +1,114 @@
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startTestHost } from './test-support';
+import { KEY_FILE, KeyFileSource, VAULT_FILE, Vault, VaultUnreadableError } from './vault';
+
+const TEXT = '{"server":"https://movies.example.com","cookie":"velmora_session=Zq9xY2","username":"maria"}';
+
+let dir: string;
+const vaultIn = (d: string) => new Vault(d, new KeyFileSource(path.join(d, KEY_FILE)));
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'velmora-vault-'));
+});
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('Vault', () => {
+  it('reads back what was written, across instances, and nothing after clear', async () => {
+    expect(await vaultIn(dir).read()).toBeNull();
+    await vaultIn(dir).write(TEXT);
+    expect(await vaultIn(dir).read()).toBe(TEXT);
+    await vaultIn(dir).write('second');
+    expect(await vaultIn(dir).read()).toBe('second');
+    await vaultIn(dir).clear();
+    expect(await vaultIn(dir).read()).toBeNull();
+    await vaultIn(dir).clear();
+  });
+
+  it('never stores the text in the clear, and uses a fresh IV for every write', async () => {
+    const vault = vaultIn(dir);
+    await vault.write(TEXT);
+    const first = await readFile(path.join(dir, VAULT_FILE));
+    await vault.write(TEXT);
+    const second = await readFile(path.join(dir, VAULT_FILE));
+    for (const blob of [first, second]) {
+      expect(blob.includes(Buffer.from('velmora_session'))).toBe(false);
+      expect(blob.includes(Buffer.from('maria'))).toBe(false);
+      expect(blob.includes(Buffer.from(Buffer.from(TEXT).toString('base64').slice(0, 16)))).toBe(false);
+    }
+    expect(first.equals(second)).toBe(false);
+    expect(first.subarray(4, 16).equals(second.subarray(4, 16))).toBe(false);
+  });
+
+  it('keeps the vault and the key file readable by the user alone', async () => {
+    await vaultIn(dir).write(TEXT);
+    expect((await stat(path.join(dir, VAULT_FILE))).mode & 0o777).toBe(0o600);
+    expect((await stat(path.join(dir, KEY_FILE))).mode & 0o777).toBe(0o600);
+  });
+
+  it.each([
+    ['a truncated file', (blob: Buffer) => blob.subarray(0, 20)],
+    [
+      'a flipped ciphertext byte',
+      (blob: Buffer) => Buffer.concat([blob.subarray(0, -1), Buffer.from([blob.at(-1)! ^ 1])]),
+    ],
+    [
+      'a flipped tag byte',
+      (blob: Buffer) =>
+        Buffer.concat([blob.subarray(0, 16), Buffer.from([blob[16]! ^ 1]), blob.subarray(17)]),
+    ],
+    ['a plain-text file', () => Buffer.from(TEXT)],
+    ['an empty file', () => Buffer.alloc(0)],
+  ])('reports %s as unreadable and leaves it as it is', async (_name, damage) => {
+    await vaultIn(dir).write(TEXT);
+    const file = path.join(dir, VAULT_FILE);
+    const damaged = damage(await readFile(file));
+    await writeFile(file, damaged);
+    await expect(vaultIn(dir).read()).rejects.toBeInstanceOf(VaultUnreadableError);
+    expect((await readFile(file)).equals(damaged)).toBe(true);
+  });
+
+  it('reports a vault written under another key as unreadable', async () => {
+    await vaultIn(dir).write(TEXT);
+    const before = await readFile(path.join(dir, VAULT_FILE));
+    await rm(path.join(dir, KEY_FILE));
+    await expect(vaultIn(dir).read()).rejects.toBeInstanceOf(VaultUnreadableError);
+    expect((await readFile(path.join(dir, VAULT_FILE))).equals(before)).toBe(true);
+  });
+
+  it('refuses a damaged key file instead of replacing it', async () => {
+    await writeFile(path.join(dir, KEY_FILE), 'short', { mode: 0o600 });
+    await expect(vaultIn(dir).write(TEXT)).rejects.toThrow(/damaged/);
+    expect(await readFile(path.join(dir, KEY_FILE), 'utf8')).toBe('short');
+  });
+});
+
+describe('credentials channel', () => {
+  it('answers CREDENTIAL_UNREADABLE for a vault it cannot decrypt and changes nothing', async () => {
+    const t = await startTestHost();
+    try {
+      const call = async (method: string, argument: unknown = null) =>
+        JSON.parse(
+          (await t.post('/host/channel/credentials', { method, argument })).body.toString(),
+        ) as unknown;
+      await call('write', TEXT);
+      const file = path.join(t.dataDir, VAULT_FILE);
+      const blob = await readFile(file);
+      await writeFile(file, Buffer.concat([blob.subarray(0, -2), Buffer.from('xx')]));
+      const damaged = await readFile(file);
+      const reply = (await call('read')) as { error: { code: string; message: string } };
+      expect(reply.error.code).toBe('CREDENTIAL_UNREADABLE');
+      expect(JSON.stringify(reply)).not.toContain('maria');
+      expect((await readFile(file)).equals(damaged)).toBe(true);
+      // A new write replaces the unreadable text.
+      await call('write', 'fresh');
+      expect(await call('read')).toEqual({ result: 'fresh' });
+    } finally {
+      await t.dispose();
+    }
+  });
+});

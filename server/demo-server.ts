@@ -38,6 +38,7 @@ const SESSION_MAX_AGE_S = 30 * 24 * 60 * 60;
 const DEFAULT_PAGE_SIZE = 48;
 const MAX_PAGE_SIZE = 100;
 const DEFAULT_SYNC_MS = 4000;
+const MEDIA_LOG_LIMIT = 2000;
 const USERNAME_RULE = /^[a-z0-9][a-z0-9_.-]{2,47}$/;
 const TITLE_ID_RULE = /^[A-Za-z0-9_-]{1,64}$/;
 const HOST_RULE = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
@@ -73,7 +74,7 @@ export interface DemoServer {
   httpUrl: string | null;
   certPem: string;
   credentials: { admin: DemoCredentials; viewer: DemoCredentials };
-  /** Test hook: the media requests seen so far, oldest first. */
+  /** Test hook: the media requests seen so far (the latest 2000), oldest first. */
   mediaRequests(): MediaRequestRecord[];
   clearMediaRequests(): void;
   close(): Promise<void>;
@@ -488,6 +489,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     }
     const readOnly = method === 'GET' || method === 'HEAD';
     if (url.pathname.startsWith('/media/')) {
+      // Bounded, so a long-running demo does not grow without end.
+      if (mediaLog.length >= MEDIA_LOG_LIMIT) mediaLog.shift();
       mediaLog.push({
         method,
         path: url.pathname,

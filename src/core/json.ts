@@ -17,7 +17,9 @@ export function toJsonText(value: unknown): string {
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof LosslessNumber);
+  return (
+    value !== null && typeof value === 'object' && !Array.isArray(value) && !(value instanceof LosslessNumber)
+  );
 }
 
 export function isJsonNumber(value: JsonValue | undefined): value is LosslessNumber {
@@ -25,12 +27,24 @@ export function isJsonNumber(value: JsonValue | undefined): value is LosslessNum
 }
 
 /**
- * Text form of a value: a text unchanged, a number its decimal text as written (12.0 stays 12.0),
+ * Decimal text of a JSON number: an integer as written (exact, however long); a real number as the
+ * shortest text of its value that keeps a decimal part (12.0 stays 12.0, 12.50 gives 12.5, 1e3 gives 1000.0).
+ */
+export function numberText(value: LosslessNumber): string {
+  const lexeme = value.toString();
+  if (!/[.eE]/.test(lexeme)) return lexeme === '-0' ? '0' : lexeme;
+  const n = Number(lexeme);
+  const text = Object.is(n, -0) ? '-0' : String(n);
+  return /^-?\d+$/.test(text) ? `${text}.0` : text;
+}
+
+/**
+ * Text form of a value: a text unchanged, a number its decimal text (12 gives 12, 12.0 stays 12.0),
  * true and false their names. Lists and objects give their JSON text.
  */
 export function textForm(value: JsonValue): string {
   if (typeof value === 'string') return value;
-  if (value instanceof LosslessNumber) return value.toString();
+  if (value instanceof LosslessNumber) return numberText(value);
   if (typeof value === 'boolean') return value ? 'true' : 'false';
   if (value === null) return 'null';
   return toJsonText(value);

@@ -6,9 +6,10 @@ function member(json: JsonObject, key: string, fallback: string): string {
   return value === undefined || value === null ? fallback : textForm(value);
 }
 
-/** A JSON number truncated toward zero. */
-function truncated(value: LosslessNumber): number {
-  return Math.trunc(Number(value.toString())) || 0;
+/** A JSON number truncated toward zero; one too large for a number (1e400) gives none. */
+function truncated(value: LosslessNumber): number | null {
+  const n = Math.trunc(Number(value.toString()));
+  return Number.isFinite(n) ? n + 0 : null;
 }
 
 /** One playable source or player offered for a title. */
@@ -28,7 +29,8 @@ export class PlaybackOption {
     const priority = json['priority'];
     let priorityValue: number | null = null;
     if (priority instanceof LosslessNumber) priorityValue = truncated(priority);
-    else if (priority !== undefined && priority !== null) throw new TypeError('option "priority" is not a number');
+    else if (priority !== undefined && priority !== null)
+      throw new TypeError('option "priority" is not a number');
     const health = json['health_rank'];
     let healthValue: number | null = null;
     if (Array.isArray(health) && health.length > 0) {

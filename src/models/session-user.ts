@@ -11,10 +11,16 @@ export class SessionUser {
     readonly id: string,
     readonly username: string,
     readonly role: string,
-  ) {}
+  ) {
+    Object.freeze(this);
+  }
 
   static fromJson(json: JsonObject): SessionUser {
-    return new SessionUser(member(json, 'id', ''), member(json, 'username', ''), member(json, 'role', 'viewer'));
+    return new SessionUser(
+      member(json, 'id', ''),
+      member(json, 'username', ''),
+      member(json, 'role', 'viewer'),
+    );
   }
 
   get isAdmin(): boolean {

@@ -104,7 +104,10 @@ export function visibleRange(
   if (count <= 0) return [0, -1];
   const extent = itemWidth + gap;
   const first = Math.max(0, Math.floor(scrollOffset / extent) - OVERSCAN);
-  const last = Math.min(count - 1, Math.ceil((scrollOffset + viewportWidth) / extent) + OVERSCAN);
+  const last = Math.min(
+    count - 1,
+    Math.floor((scrollOffset + Math.max(1, viewportWidth) - 1) / extent) + OVERSCAN,
+  );
   return [first, Math.max(first, last)];
 }
 

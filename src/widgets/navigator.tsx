@@ -6,6 +6,7 @@ import {
   type ReactNode,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -79,6 +80,7 @@ class StackModel {
     void this.add('route', home);
   }
   snacks: readonly Snack[] = [];
+  pendingFocus: Element | null = null;
   private nextId = 1;
   private listeners = new Set<() => void>();
   private snackTimer: ReturnType<typeof setTimeout> | null = null;
@@ -143,9 +145,8 @@ class StackModel {
     this.entries = this.entries.filter((e) => e.id !== id);
     this.emit();
     entry.resolve(result);
-    if (wasTop && entry.returnFocus instanceof HTMLElement && entry.returnFocus.isConnected) {
-      entry.returnFocus.focus({ preventScroll: true });
-    }
+    // Focus goes back once the layer beneath is interactive again (after the next commit).
+    if (wasTop) this.pendingFocus = entry.returnFocus;
     return true;
   }
 
@@ -367,6 +368,12 @@ export function ScreenStack({ home }: ScreenStackProps) {
   }, []);
 
   useEffect(() => () => model.dispose(), [model]);
+
+  useLayoutEffect(() => {
+    const target = model.pendingFocus;
+    model.pendingFocus = null;
+    if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+  }, [model, entries]);
 
   // System back: Escape, the remote's Back key, Backspace outside text fields.
   useEffect(() => {

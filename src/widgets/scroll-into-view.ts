@@ -76,7 +76,7 @@ export function revealElement(element: Element, options: RevealOptions = {}): vo
     }
     parent = parent.parentElement;
   }
-  const page = document.scrollingElement;
+  const page = document.scrollingElement ?? document.documentElement;
   if (page !== null && page.scrollHeight > page.clientHeight) {
     let dy = 0;
     if (target.bottom > window.innerHeight) dy = target.bottom - window.innerHeight;

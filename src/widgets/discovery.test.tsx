@@ -1,0 +1,157 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { Movie } from '../models/movie';
+import {
+  type ContinueWatchingEntry,
+  ContinueWatchingRail,
+  DiscoveryEmpty,
+  DiscoveryRail,
+  FeaturedHero,
+  gridColumns,
+  timeLeftLabel,
+  visibleRange,
+} from './discovery';
+
+afterEach(cleanup);
+
+function entry(id: string, seconds: number, duration: number): ContinueWatchingEntry {
+  return {
+    id,
+    title: `Film ${id}`,
+    poster: '',
+    seconds,
+    duration,
+    fraction: duration < 1 ? 0 : Math.min(1, Math.max(0, seconds / duration)),
+  };
+}
+
+describe('DiscoveryRail', () => {
+  it('takes no room when it has no items', () => {
+    const { container } = render(<DiscoveryRail title="Recently added" count={0} itemBuilder={() => 'x'} />);
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it('builds only the items in view and builds more as it scrolls', () => {
+    const built = new Set<number>();
+    const itemBuilder = vi.fn((i: number) => {
+      built.add(i);
+      return <span>item {i}</span>;
+    });
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
+    render(<DiscoveryRail title="Recently added" count={5000} itemBuilder={itemBuilder} />);
+    expect(screen.getByRole('heading', { name: 'Recently added' })).toBeInTheDocument();
+    // 1000 px of 154-px slots: items 0…6 visible, two more built ahead.
+    expect([...built].sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8]);
+    expect(screen.getAllByText(/^item /)).toHaveLength(9);
+
+    built.clear();
+    const scroller = screen.getByText('item 0').closest('[data-index]')?.parentElement
+      ?.parentElement as HTMLElement;
+    act(() => {
+      scroller.scrollLeft = 154 * 1000;
+      fireEvent.scroll(scroller);
+    });
+    expect(Math.min(...built)).toBe(998);
+    expect(Math.max(...built)).toBe(1008);
+    expect(screen.queryByText('item 0')).toBeNull();
+    expect(screen.getByText('item 1000')).toBeInTheDocument();
+  });
+
+  it.each([
+    [0, 1000, 5000, [0, 8]],
+    [0, 1000, 3, [0, 2]],
+    [1540, 300, 50, [8, 13]],
+  ])('visibleRange(offset %i, width %i, count %i) is %j', (offset, width, count, range) => {
+    expect(visibleRange(offset, width, 140, 14, count)).toEqual(range);
+  });
+});
+
+describe('ContinueWatchingRail', () => {
+  it('takes no room without entries', () => {
+    const { container } = render(<ContinueWatchingRail entries={[]} onResume={() => {}} />);
+    expect(container).toBeEmptyDOMElement();
+  });
+
+  it('labels each card, resumes its entry and shows the spinner on the resuming one', () => {
+    const onResume = vi.fn();
+    const entries = [entry('a', 600, 6000), entry('b', 10, 100)];
+    render(<ContinueWatchingRail entries={entries} onResume={onResume} resumingId="b" autofocusFirst />);
+    expect(screen.getByRole('heading', { name: 'Continue watching' })).toBeInTheDocument();
+    const first = screen.getByRole('button', { name: 'Resume Film a' });
+    expect(first).toHaveFocus();
+    fireEvent.click(screen.getByRole('button', { name: 'Resume Film b' }));
+    expect(onResume).toHaveBeenCalledWith(entries[1]);
+    expect(
+      within(screen.getByRole('button', { name: 'Resume Film b' })).getByLabelText('Resuming'),
+    ).toBeInTheDocument();
+    expect(within(first).queryByLabelText('Resuming')).toBeNull();
+    expect(within(first).getByRole('progressbar', { name: 'Film a progress' })).toHaveAttribute(
+      'aria-valuenow',
+      '10',
+    );
+  });
+
+  it.each([
+    [0, 0, 'Almost finished', '0'],
+    [7200, 7259, '0m left', '99'],
+    [300, 450, '2m left', '67'],
+    [500, 400, 'Almost finished', '100'],
+  ])('at %i of %i seconds reads "%s" with a bar at %s %%', (seconds, duration, label, percent) => {
+    const e = entry('x', seconds, duration);
+    expect(timeLeftLabel(e)).toBe(label);
+    render(<ContinueWatchingRail entries={[e]} onResume={() => {}} />);
+    expect(screen.getByText(label)).toBeInTheDocument();
+    expect(screen.getByRole('progressbar')).toHaveAttribute('aria-valuenow', percent);
+  });
+});
+
+describe('FeaturedHero', () => {
+  const movie = new Movie({
+    id: '1',
+    title: 'Night Drive',
+    poster: '',
+    year: '',
+    rating: 0,
+    genres: [],
+    sourceCount: 1,
+    isDemo: false,
+  });
+
+  it('offers Play and More info with their labels and asks for focus on Play only', () => {
+    const onPlay = vi.fn();
+    const onInfo = vi.fn();
+    render(<FeaturedHero movie={movie} onPlay={onPlay} onInfo={onInfo} autofocus />);
+    expect(screen.getByText('#1 TONIGHT')).toBeInTheDocument();
+    expect(screen.getByText('FEATURED')).toBeInTheDocument();
+    expect(screen.getByText('Available in your library')).toBeInTheDocument();
+    const play = screen.getByRole('button', { name: 'Play Night Drive' });
+    expect(play).toHaveFocus();
+    fireEvent.keyDown(play, { key: 'Enter' });
+    fireEvent.click(screen.getByRole('button', { name: 'More info about Night Drive' }));
+    expect(onPlay).toHaveBeenCalledTimes(1);
+    expect(onInfo).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('DiscoveryEmpty', () => {
+  it('tells that the cinema is getting ready', () => {
+    render(<DiscoveryEmpty />);
+    expect(screen.getByText('Your cinema is getting ready')).toBeInTheDocument();
+    expect(
+      screen.getByText('Refresh the catalogue to bring in movie titles and artwork.'),
+    ).toBeInTheDocument();
+  });
+});
+
+describe('gridColumns', () => {
+  it.each([
+    [390 - 40, 2],
+    [1280 - 96, 6],
+    [210, 1],
+    [211, 2],
+    [0, 1],
+  ])('fits cells of at most 210 px into %i px as %i columns', (width, columns) => {
+    expect(gridColumns(width, 210, 14)).toBe(columns);
+  });
+});

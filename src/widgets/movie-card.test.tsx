@@ -1,0 +1,109 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Movie, type MovieFields } from '../models/movie';
+import { createFakeServices } from '../platform/testing/fake-services';
+import { MovieCard, PosterArtwork, posterDecodeWidth } from './movie-card';
+import { ServicesProvider } from './services-context';
+
+const BOX_WIDTH = 140;
+let restore: () => void = () => {};
+beforeEach(() => {
+  const original = HTMLElement.prototype.getBoundingClientRect;
+  HTMLElement.prototype.getBoundingClientRect = () => DOMRect.fromRect({ width: BOX_WIDTH, height: 200 });
+  Object.defineProperty(window, 'devicePixelRatio', { configurable: true, value: 2 });
+  restore = () => {
+    HTMLElement.prototype.getBoundingClientRect = original;
+  };
+});
+afterEach(() => {
+  cleanup();
+  restore();
+});
+
+function withServices(imageUrl: (url: string, width: number) => string | null, node: ReactNode) {
+  const services = { ...createFakeServices(), imageUrl };
+  return render(<ServicesProvider services={services}>{node}</ServicesProvider>);
+}
+
+const movie = (fields: Partial<MovieFields> = {}) =>
+  new Movie({
+    id: '7',
+    title: 'Heat',
+    poster: 'https://img.example/heat.jpg',
+    year: '1995',
+    rating: 8.3,
+    genres: ['crime'],
+    sourceCount: 2,
+    isDemo: false,
+    ...fields,
+  });
+
+describe('PosterArtwork', () => {
+  it('asks for no image for an empty address and shows the placeholder', () => {
+    const imageUrl = vi.fn((url: string) => (url === '' ? null : url));
+    withServices(imageUrl, <PosterArtwork url="" title="Heat" maxDecodeWidth={512} />);
+    expect(imageUrl).not.toHaveBeenCalled();
+    expect(screen.getByTestId('poster-placeholder')).toBeInTheDocument();
+    expect(screen.queryByAltText('Heat poster')).toBeNull();
+  });
+
+  it('requests the poster at the decode width and shows it once loaded', () => {
+    const imageUrl = vi.fn((url: string, width: number) => `${url}?w=${width}`);
+    withServices(
+      imageUrl,
+      <PosterArtwork url="https://img.example/heat.jpg" title="Heat" maxDecodeWidth={512} />,
+    );
+    expect(imageUrl).toHaveBeenLastCalledWith('https://img.example/heat.jpg', 280);
+    const img = screen.getByAltText('Heat poster');
+    expect(img).toHaveAttribute('src', 'https://img.example/heat.jpg?w=280');
+    expect(screen.getByTestId('poster-placeholder')).toBeInTheDocument();
+    act(() => void fireEvent.load(img));
+    expect(screen.queryByTestId('poster-placeholder')).toBeNull();
+  });
+
+  it('falls back to the placeholder when the poster fails to load', () => {
+    withServices(
+      (url) => url,
+      <PosterArtwork url="https://img.example/broken.jpg" title="Heat" maxDecodeWidth={512} />,
+    );
+    act(() => void fireEvent.error(screen.getByAltText('Heat poster')));
+    expect(screen.queryByAltText('Heat poster')).toBeNull();
+    expect(screen.getByTestId('poster-placeholder')).toBeInTheDocument();
+  });
+
+  it.each([
+    [140, 2, 512, 280],
+    [300, 2, 512, 512],
+    [100.2, 1, 512, 101],
+    [0.1, 1, 512, 1],
+    [Number.POSITIVE_INFINITY, 2, 1280, 1280],
+  ])('decode width of a %f px box at ratio %f, max %i, is %i', (box, ratio, max, expected) => {
+    expect(posterDecodeWidth(box, ratio, max)).toBe(expected);
+  });
+});
+
+describe('MovieCard', () => {
+  it.each([
+    [false, 'MOVIE'],
+    [true, 'SAMPLE'],
+  ])('with isDemo %s shows %s, the title and the meta line', (isDemo, tag) => {
+    const onTap = vi.fn();
+    withServices(
+      (url) => url,
+      <MovieCard movie={movie({ isDemo })} onTap={onTap} posterWidth={256} width={140} />,
+    );
+    const card = screen.getByRole('button', { name: 'Open Heat' });
+    expect(card).toHaveTextContent(tag);
+    expect(card).toHaveTextContent('Heat1995 · ★ 8.3 · crime');
+    fireEvent.keyDown(card, { key: 'Enter' });
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('caps the poster at the card poster width', () => {
+    const imageUrl = vi.fn((url: string, width: number) => `${url}?w=${width}`);
+    withServices(imageUrl, <MovieCard movie={movie()} onTap={() => {}} posterWidth={256} />);
+    expect(imageUrl).toHaveBeenLastCalledWith('https://img.example/heat.jpg', 256);
+  });
+});

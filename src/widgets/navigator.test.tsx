@@ -1,0 +1,258 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type Navigator,
+  ScreenStack,
+  SNACK_DURATION_MS,
+  useBackHandler,
+  useNavigator,
+  useRoute,
+} from './navigator';
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+let nav: Navigator;
+function Capture({ name }: { name: string }) {
+  nav = useNavigator();
+  const route = useRoute();
+  return (
+    <div>
+      <span>{name}</span>
+      <span data-testid={`top-${name}`}>{route.isTop ? 'top' : 'below'}</span>
+      <button type="button" onClick={() => route.pop(`${name}-result`)}>
+        close {name}
+      </button>
+    </div>
+  );
+}
+
+function Vetoing({ veto }: { veto: { on: boolean } }) {
+  useBackHandler(() => veto.on);
+  return <Capture name="guarded" />;
+}
+
+const press = (key: string, target: Element = document.body) =>
+  act(() => void fireEvent.keyDown(target, { key }));
+
+describe('ScreenStack', () => {
+  beforeEach(() => {
+    render(<ScreenStack home={<Capture name="home" />} />);
+  });
+
+  it('resolves a pushed route with the result it is popped with', async () => {
+    let result: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      result = nav.push<string>(() => <Capture name="detail" />);
+    });
+    expect(screen.getByTestId('top-detail')).toHaveTextContent('top');
+    expect(screen.getByTestId('top-home')).toHaveTextContent('below');
+    act(() => screen.getByText('close detail').click());
+    await expect(result).resolves.toBe('detail-result');
+    expect(screen.queryByText('detail')).toBeNull();
+    expect(screen.getByTestId('top-home')).toHaveTextContent('top');
+  });
+
+  it('never pops the home screen', () => {
+    act(() => nav.pop('x'));
+    press('Escape');
+    expect(screen.getByText('home')).toBeInTheDocument();
+  });
+
+  it('replaces the calling route and resolves the replaced one with nothing', async () => {
+    let first: Promise<unknown> = Promise.resolve('unset');
+    act(() => {
+      first = nav.push(() => <Capture name="first" />);
+    });
+    // `nav` now belongs to the "first" route.
+    act(() => void nav.replace(() => <Capture name="second" />));
+    await expect(first).resolves.toBeUndefined();
+    expect(screen.queryByText('first')).toBeNull();
+    expect(screen.getByText('second')).toBeInTheDocument();
+    expect(nav.depth).toBe(2);
+  });
+
+  it.each(['Escape', 'GoBack', 'BrowserBack', 'Backspace'])('pops the top entry on %s', async (key) => {
+    let result: Promise<unknown> = Promise.resolve('unset');
+    act(() => {
+      result = nav.push(() => <Capture name="detail" />);
+    });
+    press(key);
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.queryByText('detail')).toBeNull();
+  });
+
+  it('leaves Backspace to a text field', () => {
+    act(() => void nav.push(() => <input aria-label="Search" />));
+    const field = screen.getByLabelText('Search');
+    field.focus();
+    press('Backspace', field);
+    expect(screen.getByLabelText('Search')).toBeInTheDocument();
+  });
+
+  it('pops the top entry on browser back', () => {
+    act(() => void nav.push(() => <Capture name="detail" />));
+    act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));
+    expect(screen.queryByText('detail')).toBeNull();
+  });
+
+  it('lets a route veto system back, and pops once the veto is lifted', () => {
+    const veto = { on: true };
+    act(() => void nav.push(() => <Vetoing veto={veto} />));
+    press('Escape');
+    expect(screen.getByText('guarded')).toBeInTheDocument();
+    veto.on = false;
+    press('Escape');
+    expect(screen.queryByText('guarded')).toBeNull();
+  });
+
+  it('closes a dialog before the screen beneath it and gives focus back', async () => {
+    act(() => void nav.push(() => <Capture name="detail" />));
+    const opener = screen.getByText('close detail');
+    act(() => opener.focus());
+    let answer: Promise<boolean | undefined> = Promise.resolve(false);
+    act(() => {
+      answer = nav.showDialog<boolean>((close) => (
+        <button type="button" onClick={() => close(true)}>
+          Confirm
+        </button>
+      ));
+    });
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    press('Escape');
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByText('detail')).toBeInTheDocument();
+    expect(opener).toHaveFocus();
+  });
+
+  it('resolves a dialog with the value it is closed with; a non-dismissible one ignores back', async () => {
+    let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
+    act(() => {
+      answer = nav.showDialog<boolean>(
+        (close) => (
+          <button type="button" onClick={() => close(true)}>
+            Confirm
+          </button>
+        ),
+        { dismissible: false },
+      );
+    });
+    press('Escape');
+    expect(screen.getByRole('dialog')).toBeInTheDocument();
+    act(() => screen.getByText('Confirm').click());
+    await expect(answer).resolves.toBe(true);
+  });
+
+  it('shows a bottom sheet on the stack', async () => {
+    let picked: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      picked = nav.showBottomSheet<string>((close) => (
+        <button type="button" onClick={() => close('1.5x')}>
+          Speed
+        </button>
+      ));
+    });
+    act(() => screen.getByText('Speed').click());
+    await expect(picked).resolves.toBe('1.5x');
+  });
+
+  it('navigates a pop-up menu by keyboard, skipping greyed items', async () => {
+    let chosen: Promise<string | undefined> = Promise.resolve(undefined);
+    act(() => {
+      chosen = nav.showMenu(null, [
+        { key: 'user', label: 'alice', disabled: true },
+        { kind: 'divider' },
+        { key: 'profile', label: 'Profile' },
+        { key: 'signout', label: 'Sign out' },
+      ]);
+    });
+    const items = screen.getAllByRole('menuitem');
+    expect(items[0]).toHaveAttribute('aria-disabled', 'true');
+    expect(screen.getByRole('separator')).toBeInTheDocument();
+    expect(items[1]).toHaveFocus();
+    act(() => screen.getByText('alice').click());
+    expect(screen.getByRole('menu')).toBeInTheDocument();
+    press('ArrowDown', document.activeElement as Element);
+    expect(items[2]).toHaveFocus();
+    press('Enter', items[2] as Element);
+    await expect(chosen).resolves.toBe('signout');
+    expect(screen.queryByRole('menu')).toBeNull();
+  });
+});
+
+describe('snack messages', () => {
+  it('shows each for 4 seconds, one at a time', () => {
+    vi.useFakeTimers();
+    render(<ScreenStack home={<Capture name="home" />} />);
+    act(() => {
+      nav.showSnack('First.');
+      nav.showSnack('Second.');
+    });
+    const status = screen.getByRole('status');
+    expect(status).toHaveTextContent('First.');
+    expect(status).not.toHaveTextContent('Second.');
+    act(() => vi.advanceTimersByTime(SNACK_DURATION_MS - 1));
+    expect(status).toHaveTextContent('First.');
+    act(() => vi.advanceTimersByTime(1));
+    expect(status).toHaveTextContent('Second.');
+    act(() => vi.advanceTimersByTime(SNACK_DURATION_MS));
+    expect(status).toBeEmptyDOMElement();
+  });
+});
+
+describe('directional focus', () => {
+  it('moves focus with the arrow keys to the nearest item in that direction', () => {
+    function Grid() {
+      return (
+        <div>
+          {['a', 'b', 'c'].map((id) => (
+            <button key={id} type="button" data-id={id}>
+              {id}
+            </button>
+          ))}
+        </div>
+      );
+    }
+    const boxes: Record<string, [number, number]> = { a: [0, 0], b: [200, 0], c: [0, 200] };
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const at = boxes[this.dataset['id'] ?? ''];
+      if (at === undefined) return original.call(this);
+      return DOMRect.fromRect({ x: at[0], y: at[1], width: 100, height: 50 });
+    };
+    try {
+      render(<ScreenStack home={<Grid />} />);
+      press('ArrowRight');
+      expect(screen.getByText('a')).toHaveFocus(); // nothing focused yet: the first item
+      press('ArrowRight', screen.getByText('a'));
+      expect(screen.getByText('b')).toHaveFocus();
+      press('ArrowDown', screen.getByText('b'));
+      expect(screen.getByText('c')).toHaveFocus();
+      press('ArrowUp', screen.getByText('c'));
+      expect(screen.getByText('a')).toHaveFocus();
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = original;
+    }
+  });
+
+  it('leaves Left and Right to a text field', () => {
+    render(
+      <ScreenStack
+        home={
+          <div>
+            <input aria-label="Search" data-id="a" />
+            <button type="button">next</button>
+          </div>
+        }
+      />,
+    );
+    const field = screen.getByLabelText('Search');
+    field.focus();
+    press('ArrowRight', field);
+    expect(field).toHaveFocus();
+  });
+});

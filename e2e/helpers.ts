@@ -1,0 +1,98 @@
+// Page helpers for the library and detail tests: sign-in through the form, and a window on the API
+// calls the app makes through the host's relay.
+import type { Page, Route } from '@playwright/test';
+import type { RelayRequest, RelayResponse } from '../src/platform/bridge-protocol';
+
+export interface SignInDetails {
+  /** The host page to open. */
+  appUrl: string;
+  server: string;
+  username: string;
+  password: string;
+}
+
+/** Signs in with the form and waits for the library screen. */
+export async function signIn(page: Page, details: SignInDetails): Promise<void> {
+  await page.goto(details.appUrl);
+  const server = page.getByLabel('Server address');
+  await server.waitFor();
+  await server.fill(details.server);
+  await page.getByLabel('Username').fill(details.username);
+  await page.getByLabel('Password', { exact: true }).fill(details.password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByTestId('library-screen').waitFor();
+}
+
+export interface ApiCall {
+  method: string;
+  path: string;
+  query: URLSearchParams;
+  body: string | null;
+}
+
+function decodeCall(request: RelayRequest): ApiCall {
+  const url = new URL(request.url);
+  return {
+    method: request.method,
+    path: url.pathname,
+    query: url.searchParams,
+    body: request.bodyBase64 === null ? null : Buffer.from(request.bodyBase64, 'base64').toString('utf8'),
+  };
+}
+
+/** Records every API call the page sends through the relay, in order. */
+export class ApiLog {
+  readonly calls: ApiCall[] = [];
+
+  static async attach(page: Page): Promise<ApiLog> {
+    const log = new ApiLog();
+    page.on('request', (request) => {
+      if (request.method() !== 'POST' || !request.url().endsWith('/host/http')) return;
+      const body = request.postData();
+      if (body === null) return;
+      log.calls.push(decodeCall(JSON.parse(body) as RelayRequest));
+    });
+    return log;
+  }
+
+  of(path: string): ApiCall[] {
+    return this.calls.filter((call) => call.path === path);
+  }
+
+  clear(): void {
+    this.calls.length = 0;
+  }
+}
+
+/**
+ * Answers relayed API calls for `path` with `status` and a JSON error instead of asking the server, while
+ * `when` holds. Other calls pass through.
+ */
+export async function refuseApi(
+  page: Page,
+  path: string,
+  status: number,
+  message: string,
+  when: () => boolean = () => true,
+): Promise<void> {
+  await page.route('**/host/http', async (route: Route) => {
+    const body = route.request().postData();
+    const relay = body === null ? null : (JSON.parse(body) as RelayRequest);
+    if (relay === null || new URL(relay.url).pathname !== path || !when()) return route.fallback();
+    const reply: RelayResponse = {
+      ok: true,
+      status,
+      headers: [['content-type', 'application/json']],
+      bodyBase64: Buffer.from(JSON.stringify({ detail: message })).toString('base64'),
+    };
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(reply) });
+  });
+}
+
+/** The titles of the cards currently built in `scope` (their accessible names without "Open "). */
+export async function cardTitles(page: Page, scope = page.locator('body')): Promise<string[]> {
+  const labels = await scope
+    .getByRole('button', { name: /^Open / })
+    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
+  return labels.map((label) => label.replace(/^Open /, ''));
+}

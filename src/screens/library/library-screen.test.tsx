@@ -1,0 +1,114 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ApiException } from '../../core/api-exception';
+import { TvNavigation } from '../../device/device-scope';
+import { SessionUser } from '../../models/session-user';
+import { createFakeServices } from '../../platform/testing/fake-services';
+import { ScreenStack } from '../../widgets/navigator';
+import { ServicesProvider } from '../../widgets/services-context';
+import { CatalogueApi, flush, movie } from './catalogue-api-screen-state';
+import { LibraryScreen } from './library-screen';
+
+afterEach(cleanup);
+
+async function show(options: { user?: SessionUser; api?: CatalogueApi; remote?: boolean } = {}) {
+  const api = options.api ?? new CatalogueApi();
+  const onSignOut = vi.fn();
+  const services = createFakeServices();
+  const user = options.user ?? new SessionUser('u1', 'rosa', 'viewer');
+  render(
+    <ServicesProvider services={services}>
+      <TvNavigation initialRemote={options.remote ?? false}>
+        <ScreenStack home={<LibraryScreen api={api} user={user} onSignOut={onSignOut} />} />
+      </TvNavigation>
+    </ServicesProvider>,
+  );
+  await act(flush);
+  return { api, onSignOut, services };
+}
+
+function tab(label: string) {
+  return screen.getAllByRole('button', { name: label })[0]!;
+}
+
+describe('LibraryScreen', () => {
+  it('a viewer sees three Profile rows and an upper-case initial', async () => {
+    await show();
+    fireEvent.click(tab('Profile'));
+    expect(screen.getByText('R')).toBeInTheDocument();
+    expect(screen.getByText('Viewer')).toBeInTheDocument();
+    for (const title of ['Data Saver', 'Refresh library', 'Sign out']) {
+      expect(screen.getByText(title)).toBeInTheDocument();
+    }
+    expect(screen.queryByText('Manage users')).toBeNull();
+    expect(screen.queryByText('Update categories')).toBeNull();
+  });
+
+  it('an administrator also sees user and category rows; an empty name shows "?" and "Signed in"', async () => {
+    await show({ user: new SessionUser('a1', '', 'admin') });
+    fireEvent.click(tab('Profile'));
+    expect(screen.getByText('?')).toBeInTheDocument();
+    expect(screen.getAllByText('Signed in').length).toBeGreaterThan(0);
+    expect(screen.getByText('Administrator')).toBeInTheDocument();
+    expect(screen.getByText('Manage users')).toBeInTheDocument();
+    expect(screen.getByText('Refresh genre labels')).toBeInTheDocument();
+  });
+
+  it('a refused session replaces every tab with "Session expired"', async () => {
+    const api = new CatalogueApi();
+    api.catalogueHandler = () => Promise.reject(new ApiException('Your session has expired.', 401));
+    const { onSignOut } = await show({ api });
+    for (const label of ['Home', 'Explore', 'My List', 'Profile']) {
+      fireEvent.click(tab(label));
+      expect(screen.getByText('Session expired')).toBeInTheDocument();
+    }
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
+    expect(onSignOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('a catalogue failure shows the error view and "Try again" reloads', async () => {
+    const api = new CatalogueApi();
+    api.catalogueHandler = () => Promise.reject(new ApiException('The server is busy.', 503));
+    await show({ api });
+    expect(screen.getByText('Something went wrong')).toBeInTheDocument();
+    expect(screen.getByText('The server is busy.')).toBeInTheDocument();
+    api.catalogueHandler = null;
+    api.movies = [movie({ id: 'm1', title: 'Harbour Lights', rating: 8 })];
+    fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
+    await act(flush);
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    expect(screen.getAllByText('Harbour Lights').length).toBeGreaterThan(0);
+  });
+
+  it('Explore: an empty search result reads "No matches", an empty catalogue "No titles found"', async () => {
+    const { services } = await show();
+    fireEvent.click(tab('Explore'));
+    expect(screen.getByText('No titles found')).toBeInTheDocument();
+    const field = screen.getByRole('searchbox', { name: 'Search movies' });
+    expect(field).toHaveAttribute('maxLength', '120');
+    fireEvent.change(field, { target: { value: 'nothing' } });
+    await act(() => services.clock.advanceAsync(350));
+    await act(flush);
+    expect(screen.getByText('No matches')).toBeInTheDocument();
+  });
+
+  it('in remote mode the TV bar replaces the tab bar and the menu offers to turn TV controls off', async () => {
+    await show({ remote: true });
+    // The TV bar sits under the header; the touch tab bar closes the screen at the bottom.
+    expect(screen.getByRole('navigation', { name: 'Library' }).previousElementSibling?.tagName).toBe(
+      'HEADER',
+    );
+    const header = screen.getByRole('button', { name: 'Account' });
+    fireEvent.click(header);
+    await act(flush);
+    const menu = screen.getByRole('menu');
+    expect(within(menu).getByText('Turn off TV controls')).toBeInTheDocument();
+    fireEvent.click(within(menu).getByText('Turn off TV controls'));
+    await act(flush);
+    expect(document.documentElement.getAttribute('data-tv')).toBeNull();
+    const bar = screen.getByRole('navigation', { name: 'Library' });
+    expect(bar.previousElementSibling?.tagName).not.toBe('HEADER');
+    expect(bar.nextElementSibling).toBeNull();
+  });
+});

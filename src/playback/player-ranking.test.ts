@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { PlaybackOption, PreparedPlayback } from '../models/prepared-playback';
 import { defaultPlayer, preferredPlayerOrder, stalledPlayerHint, suggestNextPlayer } from './player-ranking';
 
-interface OptionSpec {
+interface OptionFields {
   id: string;
   kind?: string;
   label?: string;
@@ -10,13 +10,13 @@ interface OptionSpec {
   health?: number | null;
 }
 
-function option(spec: OptionSpec): PlaybackOption {
+function option(fields: OptionFields): PlaybackOption {
   return new PlaybackOption(
-    spec.id,
-    spec.kind ?? 'embed',
-    spec.label ?? `Player ${spec.id}`,
-    spec.priority ?? null,
-    spec.health ?? null,
+    fields.id,
+    fields.kind ?? 'embed',
+    fields.label ?? `Player ${fields.id}`,
+    fields.priority ?? null,
+    fields.health ?? null,
   );
 }
 
@@ -27,7 +27,7 @@ function playback(currentId: string, sources: PlaybackOption[]): PreparedPlaybac
 const ids = (options: readonly PlaybackOption[]): string[] => options.map((o) => o.id);
 
 describe('preferredPlayerOrder', () => {
-  it.each<[string, OptionSpec[], string[]]>([
+  it.each<[string, OptionFields[], string[]]>([
     [
       'missing health counts as 0; negative sorts first',
       [{ id: 'a', health: 1 }, { id: 'b' }, { id: 'c', health: -2 }],
@@ -79,8 +79,8 @@ describe('preferredPlayerOrder', () => {
       ],
       ['unknown', 'direct'],
     ],
-  ])('%s', (_name, specs, expected) => {
-    const options = specs.map(option);
+  ])('%s', (_name, rows, expected) => {
+    const options = rows.map(option);
     const before = ids(options);
     expect(ids(preferredPlayerOrder(options))).toEqual(expected);
     expect(ids(options)).toEqual(before);

@@ -10,14 +10,16 @@ export interface VideoValue {
   isBuffering: boolean;
   /** Error text, or null. */
   errorDescription: string | null;
-  /** Width / height; 1 while unknown. */
+  /** Width / height; 0 or less while unknown. */
   aspectRatio: number;
+  /** 0 … 1. */
   volume: number;
   playbackSpeed: number;
 }
 
 export interface VideoSource {
   url: string;
+  /** Sent with every request of the stream (playlists, segments, keys, byte ranges). */
   headers: Record<string, string>;
   /** "hls" for HLS streams, null otherwise. */
   formatHint: 'hls' | null;
@@ -32,8 +34,14 @@ export interface VideoPlayer {
   seekTo(positionMs: number): Promise<void>;
   setPlaybackSpeed(speed: number): Promise<void>;
   setVolume(volume: number): Promise<void>;
+  /** Called after every change of `value`. */
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
+  /**
+   * Shows the picture inside the given element (the view owns layout); returns the detach function. A player
+   * without a picture of its own (a fake) ignores it.
+   */
+  attach(container: HTMLElement): () => void;
   dispose(): Promise<void>;
 }
 

@@ -41,7 +41,7 @@ export const allowed = {
   config: [],
   host: ['host', 'bridge-protocol'],
   server: ['server'],
-  e2e: ['e2e', 'bridge-protocol'],
+  e2e: ['e2e', 'host', 'server', 'bridge-protocol'],
   bench: ['bench', 'host', 'server', 'bridge-protocol'],
   scripts: ['scripts', 'host', 'server'],
 };

@@ -1,0 +1,60 @@
+// Playwright fixtures: a fresh demo server (HTTPS) and a Velmora host serving the release build, both on
+// free ports with throw-away data. `devTest` serves the development build through Vite instead.
+import { test as base } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost } from '../host/host-server';
+import { startDemoServer, type DemoServer } from '../server/demo-server';
+
+export interface StackFixtures {
+  /** The page to open: the host's address. */
+  hostUrl: string;
+  server: DemoServer;
+}
+
+interface StackOptions {
+  dev: boolean;
+}
+
+const projectRoot = path.resolve(import.meta.dirname, '..');
+
+function stackTest(options: StackOptions) {
+  return base.extend<StackFixtures & { stack: { hostUrl: string; server: DemoServer } }>({
+    // eslint-disable-next-line no-empty-pattern
+    stack: async ({}, use) => {
+      const root = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-'));
+      const server = await startDemoServer({
+        dataDir: path.join(root, 'server'),
+        httpsPort: 0,
+        httpPort: options.dev ? 0 : null,
+        quiet: true,
+      });
+      if (options.dev && server.httpUrl) process.env.VELMORA_DEFAULT_SERVER = server.httpUrl;
+      const host = await startHost({
+        port: 0,
+        dev: options.dev,
+        distDir: path.join(projectRoot, 'dist'),
+        trustCertPem: server.certPem,
+        dataDir: path.join(root, 'host'),
+        keyring: false,
+        quiet: true,
+      });
+      try {
+        await use({ hostUrl: host.url, server });
+      } finally {
+        await host.close();
+        await server.close();
+        await rm(root, { recursive: true, force: true });
+      }
+    },
+    hostUrl: async ({ stack }, use) => use(stack.hostUrl),
+    server: async ({ stack }, use) => use(stack.server),
+  });
+}
+
+/** Release build against the demo server over HTTPS. */
+export const test = stackTest({ dev: false });
+/** Development build (Vite middleware), for the smoke test. */
+export const devTest = stackTest({ dev: true });
+export { expect } from '@playwright/test';

@@ -530,9 +530,17 @@ function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
     left = Math.min(Math.max(8, left), Math.max(8, vw - width - 8));
     top = Math.min(Math.max(8, top), Math.max(8, vh - height - 8));
     setPosition({ top, left });
-    const first = menu.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])');
-    first?.focus({ preventScroll: true });
   }, [anchor]);
+
+  // A hidden element cannot take focus, so wait until the menu has its place.
+  const placed = position !== null;
+  useEffect(() => {
+    if (!placed) return;
+    const first = menuRef.current?.querySelector<HTMLElement>(
+      '[role="menuitem"]:not([aria-disabled="true"])',
+    );
+    first?.focus({ preventScroll: true });
+  }, [placed]);
 
   const items = () => [
     ...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])') ??

@@ -314,7 +314,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       mode: 'development',
       appType: 'custom',
       logLevel: quiet ? 'silent' : 'info',
-      server: { middlewareMode: true, hmr: { server } },
+      server: { middlewareMode: true, ws: { server } },
     });
   }
 

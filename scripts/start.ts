@@ -1,0 +1,60 @@
+// npm start: the demo server (HTTPS 47843, HTTP 47880) and the host with the development build (47800).
+// Options: --tv and --cast make the host report a TV box / a cast-capable device. Ctrl-C stops both.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { DEFAULT_HOST_PORT, startHost } from '../host/host-server';
+import { DEFAULT_HTTP_PORT, DEFAULT_HTTPS_PORT, startDemoServer } from '../server/demo-server';
+
+const { values } = parseArgs({
+  options: { tv: { type: 'boolean', default: false }, cast: { type: 'boolean', default: false } },
+});
+const dataRoot = path.resolve(import.meta.dirname, '..', '.velmora-data');
+
+const server = await startDemoServer({
+  dataDir: path.join(dataRoot, 'server'),
+  httpsPort: DEFAULT_HTTPS_PORT,
+  httpPort: DEFAULT_HTTP_PORT,
+  quiet: true,
+});
+// Read by the Vite define of the development build: the sign-in screen offers the demo server.
+process.env.VELMORA_DEFAULT_SERVER = server.httpUrl ?? server.httpsUrl;
+
+let host;
+try {
+  host = await startHost({
+    port: DEFAULT_HOST_PORT,
+    dev: true,
+    tv: values.tv,
+    canCast: values.cast,
+    trustCertPem: server.certPem,
+    dataDir: path.join(dataRoot, 'host'),
+    quiet: true,
+  });
+} catch (error) {
+  await server.close();
+  throw error;
+}
+
+const { admin, viewer } = server.credentials;
+console.log(
+  [
+    '',
+    `  Velmora is running. Open ${host.url}`,
+    '',
+    `  Demo server: ${server.httpUrl ?? ''} (plain HTTP, development builds only) and ${server.httpsUrl}`,
+    `  Administrator: ${admin.username} / ${admin.password}`,
+    `  Viewer:        ${viewer.username} / ${viewer.password}`,
+    '',
+    '  Press Ctrl-C to stop.',
+    '',
+  ].join('\n'),
+);
+
+let stopping = false;
+const stop = (): void => {
+  if (stopping) return;
+  stopping = true;
+  void Promise.allSettled([host.close(), server.close()]).then(() => process.exit(0));
+};
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);

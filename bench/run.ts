@@ -1,0 +1,35 @@
+// npm run bench: runs every bench module in turn and prints its measurements. Not part of npm test.
+// Add a module by writing bench/<name>.bench.ts (exporting `bench: BenchModule`) and listing it below.
+
+export interface Measurement {
+  name: string;
+  value: number;
+  unit: string;
+  /** The budget it is held against, as text (e.g. "≤ 250 µs"), when there is one. */
+  budget?: string;
+}
+
+export interface BenchModule {
+  name: string;
+  run(): Promise<Measurement[]>;
+}
+
+const modules: (() => Promise<{ bench: BenchModule }>)[] = [() => import('./relay.bench')];
+
+function format(m: Measurement): string {
+  const value = Number.isInteger(m.value) ? String(m.value) : m.value.toFixed(m.value < 10 ? 3 : 1);
+  return `  ${m.name.padEnd(48)} ${`${value} ${m.unit}`.padStart(16)}${m.budget ? `   (budget ${m.budget})` : ''}`;
+}
+
+let failed = false;
+for (const load of modules) {
+  const { bench } = await load();
+  console.log(`\n${bench.name}`);
+  try {
+    for (const m of await bench.run()) console.log(format(m));
+  } catch (error) {
+    failed = true;
+    console.log(`  failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+process.exit(failed ? 1 : 0);

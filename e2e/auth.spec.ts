@@ -1,0 +1,180 @@
+// Start-up, sign-in, restore and sign-out of the release build against the demo server.
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { ApiLog, signIn } from './helpers';
+
+const EXAMPLE_ADDRESS = 'https://movies.example.com';
+
+async function fillForm(page: Page, server: string, username: string, password: string): Promise<void> {
+  await page.getByLabel('Server address').fill(server);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+}
+
+async function signOut(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('menuitem', { name: 'Sign out' }).click();
+}
+
+/** Ends every session of `username` on the server by resetting its password as the administrator. */
+async function revokeSessions(
+  request: APIRequestContext,
+  server: string,
+  admin: { username: string; password: string },
+  username: string,
+): Promise<void> {
+  const login = await request.post(`${server}/api/login`, { data: admin });
+  expect(login.ok()).toBe(true);
+  const list = (await (await request.get(`${server}/api/users`)).json()) as {
+    users: { id: number; username: string }[];
+  };
+  const account = list.users.find((u) => u.username === username);
+  expect(account).toBeDefined();
+  const reset = await request.patch(`${server}/api/users/${account!.id}`, {
+    data: { password: 'a-new-password-for-the-test' },
+  });
+  expect(reset.ok()).toBe(true);
+}
+
+test('a fresh start shows the sign-in screen without a notice', async ({ page, hostUrl }) => {
+  await page.goto(hostUrl);
+  await expect(page.getByRole('heading', { name: /Your cinema\.\s*Every screen\./ })).toBeVisible();
+  await expect(page.getByText('Sign in to start watching.')).toBeVisible();
+  await expect(page.getByLabel('Server address')).toHaveValue('');
+  await expect(page.getByLabel('Server address')).toHaveAttribute('placeholder', 'https://media.example.net');
+  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
+  expect(await page.title()).toBe('Velmora');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
+});
+
+test("a wrong password shows the server's text and the form stays usable", async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  await page.goto(hostUrl);
+  await fillForm(page, server.httpsUrl, server.credentials.viewer.username, 'not-the-password');
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText('Incorrect username or password.');
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
+});
+
+test('a plain HTTP address shows the notice and is refused without a request', async ({ page, hostUrl }) => {
+  const log = await ApiLog.attach(page);
+  await page.goto(hostUrl);
+  await fillForm(page, 'http://127.0.0.1:47880', 'viewer', 'whatever-password');
+  await expect(
+    page.getByText('This connection is not encrypted. Use it only on a trusted network.'),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByRole('alert')).toHaveText(
+    `Enter the server address using HTTPS, such as ${EXAMPLE_ADDRESS}`,
+  );
+  expect(log.calls).toEqual([]);
+});
+
+test('the password visibility switch shows and hides the text', async ({ page, hostUrl }) => {
+  await page.goto(hostUrl);
+  const password = page.getByLabel('Password', { exact: true });
+  await password.fill('secret words');
+  await expect(password).toHaveAttribute('type', 'password');
+  await page.getByRole('button', { name: 'Show password' }).click();
+  await expect(password).toHaveAttribute('type', 'text');
+  await page.getByRole('button', { name: 'Hide password' }).click();
+  await expect(password).toHaveAttribute('type', 'password');
+});
+
+test('sign-in opens the library, a reload restores the session, sign-out returns with the address kept', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const viewer = server.credentials.viewer;
+  await signIn(page, {
+    appUrl: hostUrl,
+    server: server.httpsUrl,
+    username: viewer.username,
+    password: viewer.password,
+  });
+
+  await page.reload();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+  await expect(page.getByLabel('Server address')).toHaveCount(0);
+
+  await signOut(page);
+  await expect(page.getByRole('status')).toHaveText('Signed out.');
+  await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
+  await expect(page.getByTestId('library-screen')).toHaveCount(0);
+
+  // Nothing is restored any more; the address is still offered.
+  await page.reload();
+  await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
+  await expect(page.getByRole('status')).toHaveCount(0);
+});
+
+test('signing out of a session signed in on this screen comes back to the same form', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const viewer = server.credentials.viewer;
+  await page.goto(hostUrl);
+  await fillForm(
+    page,
+    `  ${server.httpsUrl.toUpperCase()}/ `,
+    `  ${viewer.username.toUpperCase()} `,
+    viewer.password,
+  );
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+  await signOut(page);
+  await expect(page.getByLabel('Server address')).toBeVisible();
+  await expect(page.getByLabel('Username')).toHaveValue(`  ${viewer.username.toUpperCase()} `);
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
+  // The stored session was cleared: a reload stays on the sign-in screen with the normalised address.
+  await page.reload();
+  await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
+});
+
+test('a session the server revoked shows the expired notice', async ({ page, hostUrl, server, request }) => {
+  const viewer = server.credentials.viewer;
+  await signIn(page, {
+    appUrl: hostUrl,
+    server: server.httpsUrl,
+    username: viewer.username,
+    password: viewer.password,
+  });
+  await revokeSessions(request, server.httpsUrl, server.credentials.admin, viewer.username);
+  await page.reload();
+  await expect(page.getByRole('status')).toHaveText('Your session expired. Sign in again.');
+  await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
+  // The stored session is gone: the next start shows no notice.
+  await page.reload();
+  await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
+  await expect(page.getByRole('status')).toHaveCount(0);
+});
+
+test('connect screen screenshots at phone and tablet widths', async ({ page, hostUrl }, testInfo) => {
+  for (const [name, width, height] of [
+    ['phone', 390, 844],
+    ['tablet', 820, 1180],
+  ] as const) {
+    await page.setViewportSize({ width, height });
+    await page.goto(hostUrl);
+    await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    const box = await page.getByRole('form', { name: 'Sign in' }).boundingBox();
+    expect(box).not.toBeNull();
+    // The form stays inside the viewport width with its margins.
+    expect(box!.x).toBeGreaterThanOrEqual(20);
+    expect(box!.x + box!.width).toBeLessThanOrEqual(width - 20);
+    await testInfo.attach(`connect-${name}`, {
+      body: await page.screenshot({ fullPage: true }),
+      contentType: 'image/png',
+    });
+  }
+});

@@ -85,7 +85,8 @@ export interface PlayerScreenOptions {
   api: Api;
   movie: Movie;
   playback: PreparedPlayback;
-  progress: PlayerProgress;
+  /** Null for an account without watch history: nothing is saved or restored. */
+  progress: PlayerProgress | null;
   autoplay: boolean;
   services: PlayerScreenServices;
   port: PlayerScreenPort;
@@ -135,7 +136,7 @@ export class PlayerScreenState extends ChangeNotifier {
   readonly movie: Movie;
   readonly playback: PreparedPlayback;
   readonly autoplay: boolean;
-  readonly progress: PlayerProgress;
+  readonly progress: PlayerProgress | null;
   readonly cast: PlayerCast | null;
 
   video: VideoPlayer | null = null;
@@ -403,7 +404,7 @@ export class PlayerScreenState extends ChangeNotifier {
       const seconds =
         this.resumeAt !== null
           ? Math.trunc(this.resumeAt / 1000)
-          : await this.progress.secondsFor(this.movie.id);
+          : ((await this.progress?.secondsFor(this.movie.id)) ?? 0);
       if (this.disposed || this.video !== player) return;
       const duration = Math.trunc(player.value.duration / 1000);
       if (seconds > 0 && (duration <= 0 || seconds <= duration - 30)) await player.seekTo(seconds * 1000);
@@ -413,13 +414,14 @@ export class PlayerScreenState extends ChangeNotifier {
   }
 
   saveProgress(): void {
-    if (this.castHandoff) return;
+    const progress = this.progress;
+    if (this.castHandoff || !progress) return;
     const video = this.video;
     if (!video || !video.value.isInitialized) return;
     const { position, duration } = video.value;
     const title = this.movie.title !== '' ? this.movie.title : (this.prepared?.title ?? 'Untitled');
     void this.persistProgress(() =>
-      this.progress.save(this.movie.id, title, this.movie.poster, position, duration),
+      progress.save(this.movie.id, title, this.movie.poster, position, duration),
     );
   }
 

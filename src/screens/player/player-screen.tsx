@@ -1,0 +1,427 @@
+// The player screen's view: surface (video, web page, spinner or error), video controls with auto-hide, the top
+// bar over embedded players, the stall banner and the key map. Everything it decides comes from
+// PlayerScreenState; this file draws and forwards input.
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { Api } from '../../core/api';
+import { useRemote } from '../../device/device-scope';
+import type { Movie } from '../../models/movie';
+import type { PlaybackOption, PreparedPlayback } from '../../models/prepared-playback';
+import {
+  IconArrowBack,
+  IconForward10,
+  IconPause,
+  IconPlay,
+  IconPlayCircle,
+  IconReplay10,
+} from '../../widgets/icons';
+import { type MenuEntry, useNavigator, useRoute } from '../../widgets/navigator';
+import { useServices } from '../../widgets/services-context';
+import { ErrorState } from '../../widgets/states';
+import {
+  IconAspectRatio,
+  IconFitScreen,
+  IconLayers,
+  IconMouse,
+  IconPlayDisabled,
+  IconRemote,
+  IconVolumeOff,
+  IconVolumeUp,
+  IconWebPage,
+} from './player-icons';
+import {
+  POINTER_HINT,
+  type PlayerCast,
+  type PlayerKey,
+  type PlayerProgress,
+  PlayerScreenState,
+} from './player-screen-state';
+import styles from './player-screen.module.css';
+
+export interface PlayerScreenProps {
+  api: Api;
+  movie: Movie;
+  playback: PreparedPlayback;
+  progress: PlayerProgress | null;
+  autoplay: boolean;
+  /** The run's cast controller, when the device can cast. */
+  cast?: PlayerCast | null;
+}
+
+const KEYS: Readonly<Record<string, PlayerKey>> = {
+  ContextMenu: 'contextMenu',
+  MediaPlayPause: 'mediaPlayPause',
+  MediaPlay: 'mediaPlay',
+  MediaPause: 'mediaPause',
+  MediaRewind: 'mediaRewind',
+  MediaFastForward: 'mediaFastForward',
+  Select: 'select',
+  Enter: 'enter',
+  ' ': 'space',
+  ArrowUp: 'arrowUp',
+  ArrowDown: 'arrowDown',
+  ArrowLeft: 'arrowLeft',
+  ArrowRight: 'arrowRight',
+};
+
+/** The platform's key name as the player's key. */
+export function playerKeyOf(key: string): PlayerKey {
+  return KEYS[key] ?? 'other';
+}
+
+export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = null }: PlayerScreenProps) {
+  const services = useServices();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const remote = useRemote();
+  const rootRef = useRef<HTMLDivElement>(null);
+  const playRef = useRef<HTMLButtonElement>(null);
+  const pointerToggleRef = useRef<HTMLButtonElement>(null);
+  const [state] = useState(
+    () =>
+      new PlayerScreenState({
+        api,
+        movie,
+        playback,
+        progress,
+        autoplay,
+        cast,
+        services,
+        port: {
+          showSnack: (text) => navigator.showSnack(text),
+          focusPlay: () => playRef.current?.focus(),
+          focusPointerToggle: () => pointerToggleRef.current?.focus(),
+        },
+      }),
+  );
+  useSyncExternalStore(
+    (listener) => state.subscribe(listener),
+    () => state.version,
+  );
+  useEffect(() => {
+    state.enter();
+    rootRef.current?.focus();
+    return () => state.dispose();
+  }, [state]);
+  useEffect(() => {
+    state.setRemote(remote);
+  }, [state, remote]);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const handled = state.onPlayerKey({ phase: 'down', repeat: event.repeat, key: playerKeyOf(event.key) });
+    if (handled) {
+      event.preventDefault();
+      event.stopPropagation();
+    }
+  };
+
+  const close = () => route.pop();
+  const castingHere = state.castingHere;
+
+  return (
+    <div
+      ref={rootRef}
+      className={styles.screen}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
+      data-testid="player-screen"
+      aria-label={movie.title}
+    >
+      <Surface state={state} />
+      {state.showOverlay && <VideoOverlay state={state} playRef={playRef} onBack={close} />}
+      {state.showTopBar && <TopBar state={state} pointerToggleRef={pointerToggleRef} onBack={close} />}
+      {state.showStallBanner && <StallBanner state={state} />}
+      {state.pointerActive && !castingHere && <div className={styles.pointerHint}>{POINTER_HINT}</div>}
+    </div>
+  );
+}
+
+function Surface({ state }: { state: PlayerScreenState }) {
+  if (state.castingHere) {
+    // The casting controls of the cast layer take this place once casting is built in.
+    return <div className={styles.castingPlaceholder} />;
+  }
+  if (state.error !== null) {
+    return (
+      <div className={styles.errorView}>
+        <ErrorState
+          title="Playback failed"
+          detail={state.error}
+          icon={<IconPlayDisabled size={56} />}
+          onRetry={() => state.retry()}
+        />
+      </div>
+    );
+  }
+  if (state.video) return <VideoSurface state={state} />;
+  if (state.embedView) return <WebSurface state={state} />;
+  return (
+    <div className={styles.centre}>
+      <span className="vm-spinner" role="progressbar" aria-label="Loading" />
+    </div>
+  );
+}
+
+function VideoSurface({ state }: { state: PlayerScreenState }) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const video = state.video;
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host || !video) return;
+    return video.attach(host);
+  }, [video]);
+  return (
+    <div
+      ref={hostRef}
+      className={`${styles.videoHost} ${state.fill ? styles.fill : styles.fit}`}
+      data-testid="player-video"
+    />
+  );
+}
+
+function WebSurface({ state }: { state: PlayerScreenState }) {
+  const hostRef = useRef<HTMLDivElement>(null);
+  const view = state.embedView;
+  useEffect(() => {
+    const host = hostRef.current;
+    if (!host || !view) return;
+    return view.attach(host);
+  }, [view]);
+  return <div ref={hostRef} className={styles.webHost} data-testid="player-web" />;
+}
+
+interface IconButtonProps {
+  label: string;
+  onPress: () => void;
+  children: ReactNode;
+  className?: string;
+  buttonRef?: React.Ref<HTMLButtonElement>;
+}
+
+function IconButton({ label, onPress, children, className, buttonRef }: IconButtonProps) {
+  return (
+    <button
+      ref={buttonRef}
+      type="button"
+      className={`vm-icon-btn ${styles.iconButton} ${className ?? ''}`}
+      aria-label={label}
+      title={label}
+      onClick={(event) => {
+        event.stopPropagation();
+        onPress();
+      }}
+    >
+      {children}
+    </button>
+  );
+}
+
+function PlayerMenuButton({
+  state,
+  withIcons,
+  onOpen,
+  onDismiss,
+}: {
+  state: PlayerScreenState;
+  withIcons: boolean;
+  onOpen?: () => void;
+  onDismiss?: () => void;
+}) {
+  const navigator = useNavigator();
+  const anchorRef = useRef<HTMLButtonElement>(null);
+  const choices = state.playerChoices;
+  if (choices.length === 0) return null;
+  const open = async () => {
+    onOpen?.();
+    const entries: MenuEntry[] = choices.map((source: PlaybackOption) => ({
+      key: source.id,
+      label: source.label,
+      icon: withIcons ? source.isEmbed ? <IconWebPage size={18} /> : <IconPlayCircle size={18} /> : undefined,
+    }));
+    const chosen = await navigator.showMenu(anchorRef.current, entries);
+    if (chosen === undefined) onDismiss?.();
+    else void state.switchSource(chosen);
+  };
+  return (
+    <IconButton label="Change player" onPress={() => void open()} buttonRef={anchorRef}>
+      <IconLayers />
+    </IconButton>
+  );
+}
+
+function TitleBlock({ state }: { state: PlayerScreenState }) {
+  return (
+    <div className={styles.titleBlock}>
+      <div className={styles.title}>{state.movie.title}</div>
+      {state.prepared && <div className={styles.subtitle}>{state.prepared.label}</div>}
+    </div>
+  );
+}
+
+function VideoOverlay({
+  state,
+  playRef,
+  onBack,
+}: {
+  state: PlayerScreenState;
+  playRef: React.RefObject<HTMLButtonElement | null>;
+  onBack: () => void;
+}) {
+  const value = state.videoValue;
+  const visible = state.controlsVisible;
+  const playing = value?.isPlaying ?? false;
+  const muted = (value?.volume ?? 1) <= 0;
+  const draggingRef = useRef(false);
+  return (
+    <>
+      {value?.isBuffering && (
+        <div className={styles.centre}>
+          <span className={`vm-spinner ${styles.buffering}`} role="progressbar" aria-label="Buffering" />
+        </div>
+      )}
+      <div className={styles.tapLayer} onClick={() => state.toggleControls()} data-testid="player-tap-layer">
+        <div
+          className={`${styles.controls} ${visible ? styles.visible : styles.hidden}`}
+          inert={!visible}
+          data-testid="player-controls"
+          data-visible={visible}
+        >
+          <div className={styles.topRow}>
+            <IconButton label="Back" onPress={onBack}>
+              <IconArrowBack />
+            </IconButton>
+            <TitleBlock state={state} />
+            <PlayerMenuButton state={state} withIcons />
+          </div>
+          <div className={styles.centreRow}>
+            <IconButton label="Back 10 seconds" onPress={() => state.seekBy(-10)}>
+              <IconReplay10 size={34} />
+            </IconButton>
+            <IconButton
+              label={playing ? 'Pause' : 'Play'}
+              onPress={() => state.togglePlay()}
+              className={styles.playButton}
+              buttonRef={playRef}
+            >
+              {playing ? <IconPause size={38} /> : <IconPlay size={38} />}
+            </IconButton>
+            <IconButton label="Forward 10 seconds" onPress={() => state.seekBy(10)}>
+              <IconForward10 size={34} />
+            </IconButton>
+          </div>
+          <div className={styles.bottomRow} onClick={(event) => event.stopPropagation()}>
+            <span className={styles.time} data-testid="player-position">
+              {state.positionText}
+            </span>
+            <input
+              className={styles.slider}
+              type="range"
+              aria-label="Position"
+              min={0}
+              max={state.sliderMax}
+              step={1}
+              value={state.sliderValue}
+              onPointerDown={(event) => {
+                draggingRef.current = true;
+                state.dragStart(Number(event.currentTarget.value));
+              }}
+              onChange={(event) => {
+                const v = Number(event.currentTarget.value);
+                if (draggingRef.current) state.dragMove(v);
+                else state.dragEnd(v);
+              }}
+              onPointerUp={(event) => {
+                if (!draggingRef.current) return;
+                draggingRef.current = false;
+                state.dragEnd(Number(event.currentTarget.value));
+              }}
+              onKeyDown={(event) => {
+                // Left and Right step the film; the screen's focus traversal must not take them.
+                if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+                event.preventDefault();
+                event.stopPropagation();
+                const step = event.key === 'ArrowLeft' ? -10_000 : 10_000;
+                state.dragEnd(Math.min(Math.max(state.sliderValue + step, 0), state.sliderMax));
+              }}
+            />
+            <span className={styles.time} data-testid="player-duration">
+              {state.durationText}
+            </span>
+            <IconButton label={muted ? 'Unmute' : 'Mute'} onPress={() => state.toggleMute()}>
+              {muted ? <IconVolumeOff /> : <IconVolumeUp />}
+            </IconButton>
+            <button
+              type="button"
+              className={`vm-btn-text ${styles.speedButton}`}
+              aria-label={`Speed ${state.speedLabel}`}
+              onClick={() => state.cycleSpeed()}
+            >
+              {state.speedLabel}
+            </button>
+            <IconButton
+              label={state.fill ? 'Fit to screen' : 'Fill screen'}
+              onPress={() => state.toggleFill()}
+            >
+              {state.fill ? <IconFitScreen /> : <IconAspectRatio />}
+            </IconButton>
+          </div>
+        </div>
+      </div>
+    </>
+  );
+}
+
+function TopBar({
+  state,
+  pointerToggleRef,
+  onBack,
+}: {
+  state: PlayerScreenState;
+  pointerToggleRef: React.RefObject<HTMLButtonElement | null>;
+  onBack: () => void;
+}) {
+  return (
+    <div className={styles.topBar}>
+      <IconButton label="Back" onPress={onBack}>
+        <IconArrowBack />
+      </IconButton>
+      <TitleBlock state={state} />
+      {state.remote && state.embedView && (
+        <IconButton
+          label={state.pointerMode ? 'Use regular controls' : 'Use remote pointer'}
+          onPress={() => state.setWebPointer(!state.pointerMode)}
+          buttonRef={pointerToggleRef}
+        >
+          {state.pointerMode ? <IconMouse /> : <IconRemote />}
+        </IconButton>
+      )}
+      <PlayerMenuButton
+        state={state}
+        withIcons={false}
+        onOpen={() => state.setWebPointer(false)}
+        onDismiss={() => state.setWebPointer(true)}
+      />
+    </div>
+  );
+}
+
+function StallBanner({ state }: { state: PlayerScreenState }) {
+  const line = state.playerPositionLine;
+  return (
+    <div className={styles.stallBanner} role="status" data-testid="stall-banner">
+      <p className={styles.stallMessage}>{state.stallMessage}</p>
+      <div className={styles.stallActions}>
+        <button type="button" className="vm-btn-text" onClick={() => state.trySuggestedPlayer()}>
+          {state.stallActionLabel}
+        </button>
+        <button
+          type="button"
+          className={`vm-btn-text ${styles.muted}`}
+          onClick={() => state.confirmPlaying()}
+        >
+          It is playing
+        </button>
+      </div>
+      {line !== null && <p className={styles.stallLine}>{line}</p>}
+    </div>
+  );
+}

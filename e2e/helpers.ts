@@ -40,17 +40,41 @@ function decodeCall(request: RelayRequest): ApiCall {
   };
 }
 
-/** Records every API call the page sends through the relay, in order. */
+export interface ApiReply {
+  call: ApiCall;
+  status: number;
+  json: unknown;
+}
+
+/** Records every API call the page sends through the relay, and the replies, in order. */
 export class ApiLog {
   readonly calls: ApiCall[] = [];
+  readonly replies: ApiReply[] = [];
 
-  static async attach(page: Page): Promise<ApiLog> {
+  static attach(page: Page): ApiLog {
     const log = new ApiLog();
     page.on('request', (request) => {
       if (request.method() !== 'POST' || !request.url().endsWith('/host/http')) return;
       const body = request.postData();
       if (body === null) return;
       log.calls.push(decodeCall(JSON.parse(body) as RelayRequest));
+    });
+    page.on('response', async (response) => {
+      const request = response.request();
+      const body = request.postData();
+      if (request.method() !== 'POST' || !request.url().endsWith('/host/http') || body === null) return;
+      try {
+        const relay = (await response.json()) as RelayResponse;
+        if (!relay.ok) return;
+        const text = Buffer.from(relay.bodyBase64, 'base64').toString('utf8');
+        log.replies.push({
+          call: decodeCall(JSON.parse(body) as RelayRequest),
+          status: relay.status,
+          json: text === '' ? null : (JSON.parse(text) as unknown),
+        });
+      } catch {
+        // A page that went away mid-reply; nothing to record.
+      }
     });
     return log;
   }
@@ -59,8 +83,13 @@ export class ApiLog {
     return this.calls.filter((call) => call.path === path);
   }
 
+  repliesOf(path: string): ApiReply[] {
+    return this.replies.filter((reply) => reply.call.path === path);
+  }
+
   clear(): void {
     this.calls.length = 0;
+    this.replies.length = 0;
   }
 }
 

@@ -201,7 +201,11 @@ function PlayerSheet({ rows, onChoose }: { rows: readonly PlayerChoice[]; onChoo
                   <IconPlayCircle size={24} color={colour} />
                 )}
                 <span className={styles.sheetLabel}>{row.option.label}</span>
-                {row.current ? <IconCheck size={22} color="var(--vm-accent)" title="Current player" /> : null}
+                {row.current ? (
+                  <span className={styles.check}>
+                    <IconCheck size={22} title="Current player" />
+                  </span>
+                ) : null}
               </button>
             </li>
           );

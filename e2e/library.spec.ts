@@ -1,0 +1,153 @@
+import type { Page } from '@playwright/test';
+import type { DemoServer } from '../server/demo-server';
+import { expect, test } from './fixtures';
+import { ApiLog, cardTitles, refuseApi, signIn } from './helpers';
+
+async function signInViewer(page: Page, hostUrl: string, server: DemoServer): Promise<ApiLog> {
+  const log = ApiLog.attach(page);
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
+  await expect(page.getByRole('region', { name: 'Recently added' })).toBeVisible();
+  return log;
+}
+
+function tab(page: Page, label: string) {
+  return page.getByRole('navigation', { name: 'Library' }).getByRole('button', { name: label, exact: true });
+}
+
+test('Home shows the featured title and rails with posters through the image gateway', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const log = await signInViewer(page, hostUrl, server);
+  expect(log.of('/api/catalogue')[0]?.query.get('limit')).toBe('48');
+  await expect(page.getByText('FEATURED', { exact: true })).toBeVisible();
+  const recent = page.getByRole('region', { name: 'Recently added' });
+  expect((await cardTitles(page, recent)).length).toBeGreaterThan(3);
+  // Six genre rails below "Recently added" (the demo catalogue fills every one of its first six genres).
+  await expect(page.locator('section[aria-label]:has(> h2)')).toHaveCount(7);
+  const poster = recent.locator('img[src*="/host/image?"]').first();
+  await expect(poster).toBeVisible();
+  await expect
+    .poll(() => poster.evaluate((img) => (img as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+  const width = new URL((await poster.getAttribute('src')) ?? '', hostUrl).searchParams.get('w');
+  expect(Number(width)).toBeLessThanOrEqual(512);
+});
+
+test('a refused session shows "Session expired" on every tab', async ({ page, hostUrl, server }) => {
+  await signInViewer(page, hostUrl, server);
+  await refuseApi(page, '/api/catalogue', 401, 'Your session has expired.');
+  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('menuitem', { name: 'Refresh library' }).click();
+  for (const label of ['Home', 'Explore', 'My List', 'Profile']) {
+    await tab(page, label).click();
+    await expect(page.getByText('Session expired')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Sign in again' })).toBeVisible();
+  }
+});
+
+test('search waits for the typing to stop and sends one request', async ({ page, hostUrl, server }) => {
+  const log = await signInViewer(page, hostUrl, server);
+  await tab(page, 'Explore').click();
+  log.clear();
+  const field = page.getByRole('searchbox', { name: 'Search movies' });
+  await field.pressSequentially('  harbor', { delay: 60 });
+  await expect.poll(() => log.of('/api/catalogue').length).toBe(1);
+  await page.waitForTimeout(700);
+  const searches = log.of('/api/catalogue');
+  expect(searches.map((call) => call.query.get('q'))).toEqual(['harbor']);
+  expect(searches[0]?.query.get('page')).toBe('1');
+  const titles = await cardTitles(page, page.getByRole('list'));
+  expect(titles.length).toBeGreaterThan(0);
+  for (const title of titles) expect(title.toLowerCase()).toContain('harbor');
+  await expect(field).toHaveValue('  harbor');
+
+  await field.fill('zzzz-no-such-title');
+  await expect(page.getByText('No matches')).toBeVisible();
+  await expect(field).toHaveAttribute('maxlength', '120');
+});
+
+test('genre chips filter and the paging row moves through the pages', async ({ page, hostUrl, server }) => {
+  const log = await signInViewer(page, hostUrl, server);
+  await tab(page, 'Explore').click();
+  const paging = page.getByText(/^\d+ \/ \d+$/);
+  await expect(paging).toHaveText(/^1 \/ [2-9]$/);
+  await expect(page.getByRole('button', { name: 'Previous' })).toBeDisabled();
+
+  log.clear();
+  await page.getByRole('button', { name: 'Next' }).click();
+  await expect(paging).toHaveText(/^2 \//);
+  expect(log.of('/api/catalogue').map((call) => call.query.get('page'))).toEqual(['2']);
+
+  log.clear();
+  const drama = page
+    .getByRole('group', { name: 'Genres' })
+    .getByRole('button', { name: 'Drama', exact: true });
+  await drama.click();
+  await expect(drama).toHaveAttribute('aria-pressed', 'true');
+  await expect.poll(() => log.of('/api/catalogue').length).toBe(1);
+  const call = log.of('/api/catalogue')[0];
+  expect([call?.query.get('genre'), call?.query.get('page')]).toEqual(['drama', '1']);
+  const reply = log.repliesOf('/api/catalogue')[0]?.json as { movies: { genres: string[] }[] } | undefined;
+  expect(reply?.movies.length).toBeGreaterThan(0);
+  for (const movie of reply?.movies ?? []) expect(movie.genres).toContain('drama');
+
+  await page.getByRole('group', { name: 'Genres' }).getByRole('button', { name: 'All titles' }).click();
+  await expect(paging).toHaveText(/^1 \/ [2-9]$/);
+});
+
+test('the data saver reloads page 1 with 12 titles and is remembered', async ({ page, hostUrl, server }) => {
+  const log = await signInViewer(page, hostUrl, server);
+  await tab(page, 'Profile').click();
+  log.clear();
+  await page.getByRole('button', { name: /Data Saver/ }).click();
+  await expect(page.getByText('On — fewer posters, no autoplay')).toBeVisible();
+  await expect.poll(() => log.of('/api/catalogue').length).toBe(1);
+  expect(log.of('/api/catalogue')[0]?.query.get('limit')).toBe('12');
+  expect(log.of('/api/catalogue')[0]?.query.get('page')).toBe('1');
+  await tab(page, 'Explore').click();
+  await expect(page.getByRole('list').getByRole('button', { name: /^Open / })).toHaveCount(12);
+
+  log.clear();
+  await page.reload();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+  await expect.poll(() => log.of('/api/catalogue').length).toBeGreaterThan(0);
+  expect(log.of('/api/catalogue')[0]?.query.get('limit')).toBe('12');
+  const poster = page.locator('img[src*="/host/image?"]').first();
+  await expect(poster).toBeAttached();
+  expect(
+    Number(new URL((await poster.getAttribute('src')) ?? '', hostUrl).searchParams.get('w')),
+  ).toBeLessThanOrEqual(512);
+});
+
+test('My List shows the saved titles and keeps them across reloads', async ({ page, hostUrl, server }) => {
+  await signInViewer(page, hostUrl, server);
+  await tab(page, 'My List').click();
+  await expect(page.getByText('Nothing saved yet')).toBeVisible();
+  await expect(page.getByText('Open any title and choose "My List" to keep it here.')).toBeVisible();
+
+  await tab(page, 'Home').click();
+  const recent = page.getByRole('region', { name: 'Recently added' });
+  const [first, second] = await cardTitles(page, recent);
+  for (const title of [first, second]) {
+    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+    const detail = page.getByTestId('detail-screen');
+    await expect(detail.getByRole('heading', { name: title, exact: true })).toBeVisible();
+    await detail.getByRole('button', { name: 'My List', exact: true }).click();
+    await expect(detail.getByRole('button', { name: 'In My List' })).toBeVisible();
+    await detail.getByRole('button', { name: 'Back' }).click();
+    await expect(detail).toHaveCount(0);
+  }
+
+  await tab(page, 'My List').click();
+  await expect
+    .poll(async () => (await cardTitles(page, page.getByRole('list'))).sort())
+    .toEqual([first, second].sort());
+  await page.reload();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+  await tab(page, 'My List').click();
+  await expect
+    .poll(async () => (await cardTitles(page, page.getByRole('list'))).sort())
+    .toEqual([first, second].sort());
+});

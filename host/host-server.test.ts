@@ -77,6 +77,8 @@ describe('request gate', () => {
       const page = await rawRequest(t.host.port, { path: '/', headers: { host: `${name}:${t.host.port}` } });
       expect(page.status).toBe(200);
       expect(page.headers['cache-control']).toBe('no-store');
+      // The bridge base is the page's own origin, so that its calls stay same-origin.
+      expect(page.body.toString()).toContain(`"base":"http://${name}:${t.host.port}"`);
     }
   });
 

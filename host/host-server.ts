@@ -146,7 +146,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   let port = 0;
   let vite: ViteDevServer | null = null;
 
-  const bootstrap = (): HostBootstrap => ({ token, base: `http://127.0.0.1:${port}`, capabilities });
+  // Same origin as the page, whichever of our two loopback names it was opened under.
+  const bootstrap = (req: IncomingMessage): HostBootstrap => ({
+    token,
+    base: req.headers.host === `localhost:${port}` ? `http://localhost:${port}` : `http://127.0.0.1:${port}`,
+    capabilities,
+  });
 
   async function serveIndex(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     let html: string;
@@ -161,7 +166,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return;
       }
     }
-    const body = injectBootstrap(html, bootstrap());
+    const body = injectBootstrap(html, bootstrap(req));
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
       // The page carries the run's token: never keep it.

@@ -1,5 +1,5 @@
 // CLI of the Velmora host: tsx host/main.ts --data-dir DIR [--port N] [--dev] [--dist-dir DIR] [--tv] [--cast]
-//   [--trust-cert FILE] [--quiet]
+//   [--trust-cert FILE] [--quiet] [--no-keyring]
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST_PORT, startHost } from './host-server';
@@ -14,6 +14,8 @@ const { values } = parseArgs({
     cast: { type: 'boolean', default: false },
     'trust-cert': { type: 'string' },
     quiet: { type: 'boolean', default: false },
+    // Keep the vault key in a file even where an OS keyring answers.
+    'no-keyring': { type: 'boolean', default: false },
   },
 });
 
@@ -35,6 +37,7 @@ const host = await startHost({
   tv: values.tv,
   canCast: values.cast,
   quiet: values.quiet,
+  keyring: !values['no-keyring'],
   ...(values['dist-dir'] ? { distDir: values['dist-dir'] } : {}),
   ...(values['trust-cert'] ? { trustCertPem: readFileSync(values['trust-cert'], 'utf8') } : {}),
 });

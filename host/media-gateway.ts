@@ -1,5 +1,15 @@
-// Media gateway (/host/media/*): streams video with the request headers the app needs. Not available yet.
+// Media gateway (/host/media/*): the page's video element cannot set "Referer" or "Origin", so the page
+// registers the stream it is about to play and loads it from here; the gateway fetches it with exactly the
+// registered headers and streams the bytes through (nothing is written to disk).
+//
+// Only registered addresses pass. A playlist's segments, keys and variant playlists pass because the gateway
+// rewrites every address a playlist names into one of its own entries while it relays the playlist.
+import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { rootCertificates } from 'node:tls';
+import { Agent, type Dispatcher, request } from 'undici';
 import type { HttpClient } from '../src/platform/http-client';
 
 export interface MediaGatewayContext {
@@ -7,18 +17,348 @@ export interface MediaGatewayContext {
   dev: boolean;
   /** Extra certificate authority to trust (PEM), or null. */
   trustCertPem: string | null;
-  /** The host's shared HTTP client (trusts trustCertPem). */
+  /** The host's shared HTTP client (trusts trustCertPem); the gateway streams with its own pool instead. */
   httpClient: HttpClient;
 }
 
-export async function handleMediaRequest(
-  _req: IncomingMessage,
-  res: ServerResponse,
-  _ctx: MediaGatewayContext,
-): Promise<void> {
-  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' });
-  res.end('Not found');
+/** Announced to the page as the "media-gateway" capability. */
+export const mediaGatewayAvailable = true;
+
+export const MEDIA_PREFIX = '/host/media/';
+const MAX_SESSIONS = 8;
+const MAX_ENTRIES = 100_000;
+const MAX_PLAYLIST_BYTES = 4 * 1024 * 1024;
+const MAX_REGISTER_BODY = 64 * 1024;
+const MAX_REDIRECTS = 5;
+const HEADERS_TIMEOUT_MS = 20_000;
+const BODY_IDLE_TIMEOUT_MS = 30_000;
+/** The only request headers a page may ask for. */
+const ALLOWED_HEADERS = new Map([
+  ['referer', 'Referer'],
+  ['origin', 'Origin'],
+]);
+const PASSED_REPLY_HEADERS = [
+  'content-type',
+  'content-length',
+  'content-range',
+  'accept-ranges',
+  'last-modified',
+  'etag',
+];
+const PLAYLIST_TYPES = /^(application\/(vnd\.apple\.mpegurl|x-mpegurl)|audio\/(x-)?mpegurl)\b/i;
+
+interface Session {
+  readonly id: string;
+  readonly headers: readonly [string, string][];
+  readonly entries: Map<string, string>;
+  readonly entryOf: Map<string, string>;
+  lastUsed: number;
 }
 
-/** Announced to the page as the "media-gateway" capability once the gateway streams. */
-export const mediaGatewayAvailable = false;
+const sessions = new Map<string, Session>();
+const agents = new Map<string, Agent>();
+
+function agentFor(trustCertPem: string | null): Agent {
+  const key = trustCertPem ?? '';
+  let agent = agents.get(key);
+  if (!agent) {
+    agent = new Agent({
+      connect: trustCertPem ? { ca: [...rootCertificates, trustCertPem] } : {},
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      bodyTimeout: BODY_IDLE_TIMEOUT_MS,
+    });
+    agents.set(key, agent);
+  }
+  return agent;
+}
+
+function isLoopbackHost(hostname: string): boolean {
+  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+}
+
+/** https anywhere; plain http only to this machine and only in a development host. */
+export function mediaAddressAllowed(text: string, dev: boolean): boolean {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return false;
+  }
+  if (url.username !== '' || url.password !== '' || url.hostname === '') return false;
+  if (url.protocol === 'https:') return true;
+  return dev && url.protocol === 'http:' && isLoopbackHost(url.hostname);
+}
+
+function headerValueAllowed(value: string): boolean {
+  return value.length <= 2048 && !/[\r\n\0]/.test(value);
+}
+
+function addEntry(session: Session, url: string): string | null {
+  const known = session.entryOf.get(url);
+  if (known !== undefined) return known;
+  if (session.entries.size >= MAX_ENTRIES) return null;
+  const id = String(session.entries.size);
+  session.entries.set(id, url);
+  session.entryOf.set(url, id);
+  return id;
+}
+
+/** Registers a stream for playback; the oldest session goes when too many are open. */
+export function registerStream(url: string, headers: Record<string, string>, dev: boolean): Session {
+  if (!mediaAddressAllowed(url, dev)) throw new GatewayRefusal(400, 'This address cannot be played.');
+  const chosen: [string, string][] = [];
+  for (const [name, value] of Object.entries(headers)) {
+    const canonical = ALLOWED_HEADERS.get(name.toLowerCase());
+    if (!canonical || typeof value !== 'string' || !headerValueAllowed(value)) {
+      throw new GatewayRefusal(400, 'Only "Referer" and "Origin" may be set.');
+    }
+    chosen.push([canonical, value]);
+  }
+  while (sessions.size >= MAX_SESSIONS) {
+    let oldest: Session | null = null;
+    for (const s of sessions.values()) if (!oldest || s.lastUsed < oldest.lastUsed) oldest = s;
+    if (!oldest) break;
+    sessions.delete(oldest.id);
+  }
+  const session: Session = {
+    id: randomBytes(16).toString('hex'),
+    headers: chosen,
+    entries: new Map(),
+    entryOf: new Map(),
+    lastUsed: Date.now(),
+  };
+  addEntry(session, url);
+  sessions.set(session.id, session);
+  return session;
+}
+
+class GatewayRefusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+function sendText(res: ServerResponse, status: number, text: string): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(text);
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<string> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > limit) throw new GatewayRefusal(413, 'Too large.');
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+async function register(req: IncomingMessage, res: ServerResponse, ctx: MediaGatewayContext): Promise<void> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(await readBody(req, MAX_REGISTER_BODY));
+  } catch (error) {
+    if (error instanceof GatewayRefusal) throw error;
+    throw new GatewayRefusal(400, 'The body is not JSON.');
+  }
+  if (typeof parsed !== 'object' || parsed === null) throw new GatewayRefusal(400, 'Expected an object.');
+  const { url, headers } = parsed as { url?: unknown; headers?: unknown };
+  if (typeof url !== 'string') throw new GatewayRefusal(400, 'Expected "url".');
+  const headerMap = headers === undefined || headers === null ? {} : headers;
+  if (typeof headerMap !== 'object' || Array.isArray(headerMap)) throw new GatewayRefusal(400, 'Bad "headers".');
+  const session = registerStream(url, headerMap as Record<string, string>, ctx.dev);
+  const body = JSON.stringify({ session: session.id, path: `${MEDIA_PREFIX}s/${session.id}/0` });
+  res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  res.end(body);
+}
+
+interface Upstream {
+  finalUrl: string;
+  reply: Dispatcher.ResponseData;
+}
+
+async function fetchUpstream(
+  url: string,
+  method: 'GET' | 'HEAD',
+  session: Session,
+  range: string | undefined,
+  ctx: MediaGatewayContext,
+  signal: AbortSignal,
+): Promise<Upstream> {
+  let current = url;
+  for (let hop = 0; ; hop++) {
+    if (!mediaAddressAllowed(current, ctx.dev)) throw new GatewayRefusal(403, 'This address cannot be played.');
+    const headers: Record<string, string> = {};
+    for (const [name, value] of session.headers) headers[name] = value;
+    if (range !== undefined) headers['Range'] = range;
+    const reply = await request(current, {
+      method,
+      headers,
+      dispatcher: agentFor(ctx.trustCertPem),
+      signal,
+    });
+    const location = reply.headers['location'];
+    if (reply.statusCode >= 300 && reply.statusCode < 400 && typeof location === 'string') {
+      reply.body.resume();
+      if (hop >= MAX_REDIRECTS) throw new GatewayRefusal(502, 'Too many redirects.');
+      current = new URL(location, current).toString();
+      continue;
+    }
+    return { finalUrl: current, reply };
+  }
+}
+
+function headerText(value: string | string[] | undefined): string | undefined {
+  return Array.isArray(value) ? value.join(', ') : value;
+}
+
+/** Rewrites every address a playlist names (URI lines and URI="…" attributes) into gateway entries. */
+export function rewritePlaylist(text: string, playlistUrl: string, mapAddress: (absolute: string) => string): string {
+  const resolve = (reference: string): string => mapAddress(new URL(reference, playlistUrl).toString());
+  return text
+    .split(/\r?\n/)
+    .map((line) => {
+      const trimmed = line.trim();
+      if (trimmed === '') return line;
+      if (trimmed.startsWith('#')) {
+        return line.replace(/URI="([^"]*)"/g, (_m, reference: string) => `URI="${resolve(reference)}"`);
+      }
+      return resolve(trimmed);
+    })
+    .join('\n');
+}
+
+function isPlaylist(contentType: string | undefined, url: string, start: string): boolean {
+  if (contentType && PLAYLIST_TYPES.test(contentType)) return true;
+  return /\.m3u8?$/i.test(new URL(url).pathname) || start.startsWith('#EXTM3U');
+}
+
+async function relayEntry(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: MediaGatewayContext,
+  session: Session,
+  entryId: string,
+  token: string | null,
+): Promise<void> {
+  const target = session.entries.get(entryId);
+  if (target === undefined) throw new GatewayRefusal(404, 'Not found.');
+  session.lastUsed = Date.now();
+  const method = req.method === 'HEAD' ? 'HEAD' : 'GET';
+  const abort = new AbortController();
+  const onClose = () => abort.abort();
+  res.on('close', onClose);
+  let upstream: Upstream;
+  try {
+    upstream = await fetchUpstream(target, method, session, headerText(req.headers.range), ctx, abort.signal);
+  } catch (error) {
+    res.off('close', onClose);
+    if (error instanceof GatewayRefusal) throw error;
+    throw new GatewayRefusal(502, 'The media server could not be reached.');
+  }
+  const { reply, finalUrl } = upstream;
+  const contentType = headerText(reply.headers['content-type']);
+  const statusOk = reply.statusCode === 200;
+  if (method === 'GET' && statusOk && isPlaylist(contentType, finalUrl, '')) {
+    const bytes = await readLimited(reply.body, MAX_PLAYLIST_BYTES);
+    const suffix = token === null ? '' : `?token=${encodeURIComponent(token)}`;
+    const rewritten = rewritePlaylist(bytes.toString('utf8'), finalUrl, (absolute) => {
+      const id = addEntry(session, absolute);
+      if (id === null) throw new GatewayRefusal(502, 'The playlist names too many addresses.');
+      return `${id}${suffix}`;
+    });
+    const body = Buffer.from(rewritten, 'utf8');
+    res.off('close', onClose);
+    res.writeHead(200, {
+      'content-type': contentType ?? 'application/vnd.apple.mpegurl',
+      'content-length': String(body.length),
+      'cache-control': 'no-store',
+    });
+    res.end(body);
+    return;
+  }
+  const headers: Record<string, string> = { 'cache-control': 'no-store' };
+  for (const name of PASSED_REPLY_HEADERS) {
+    const value = headerText(reply.headers[name]);
+    if (value !== undefined) headers[name] = value;
+  }
+  res.writeHead(reply.statusCode, headers);
+  if (method === 'HEAD') {
+    reply.body.resume();
+    res.end();
+    return;
+  }
+  try {
+    await pipeline(reply.body, res);
+  } catch {
+    // The player went away or the server stopped mid-stream; either way this response is over.
+    res.destroy();
+  } finally {
+    res.off('close', onClose);
+  }
+}
+
+async function readLimited(body: Readable, limit: number): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of body) {
+    const buffer = chunk as Buffer;
+    size += buffer.length;
+    if (size > limit) {
+      body.destroy();
+      throw new GatewayRefusal(502, 'The playlist is too large.');
+    }
+    chunks.push(buffer);
+  }
+  return Buffer.concat(chunks);
+}
+
+/**
+ * POST /host/media/register {url, headers} → {session, path}; GET|HEAD /host/media/s/<session>/<entry>;
+ * DELETE /host/media/s/<session>. The host has already checked the token.
+ */
+export async function handleMediaRequest(
+  req: IncomingMessage,
+  res: ServerResponse,
+  ctx: MediaGatewayContext,
+): Promise<void> {
+  try {
+    const url = new URL(req.url ?? '/', 'http://gateway.invalid');
+    const route = url.pathname.slice(MEDIA_PREFIX.length);
+    if (route === 'register') {
+      if (req.method !== 'POST') throw new GatewayRefusal(405, 'Method not allowed.');
+      await register(req, res, ctx);
+      return;
+    }
+    const match = /^s\/([0-9a-f]{32})(?:\/(\d{1,9}))?$/.exec(route);
+    if (!match) throw new GatewayRefusal(404, 'Not found.');
+    const [, sessionId = '', entryId] = match;
+    const session = sessions.get(sessionId);
+    if (req.method === 'DELETE' && entryId === undefined) {
+      sessions.delete(sessionId);
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+      return;
+    }
+    if (!session || entryId === undefined) throw new GatewayRefusal(404, 'Not found.');
+    if (req.method !== 'GET' && req.method !== 'HEAD') throw new GatewayRefusal(405, 'Method not allowed.');
+    await relayEntry(req, res, ctx, session, entryId, url.searchParams.get('token'));
+  } catch (error) {
+    if (error instanceof GatewayRefusal) sendText(res, error.status, error.message);
+    else sendText(res, 500, 'The gateway failed.');
+  }
+}
+
+/** Forgets every registered stream (tests, host shutdown). */
+export function clearMediaSessions(): void {
+  sessions.clear();
+}

@@ -60,6 +60,7 @@ beforeAll(async () => {
     `--dist-dir=${path.join(root, 'dist')}`,
     `--trust-cert=${path.join(root, 'trust.pem')}`,
     '--tv',
+    '--no-keyring',
   ]);
   // Learn the bridge object the way a page does: from the served document.
   const page = await (await fetch(`${base}/`)).text();

@@ -148,7 +148,7 @@ describe('channels', () => {
     ['/host/channel/device', 'noSuchMethod', null, { notImplemented: true }],
     ['/host/channel/cast', 'getState', null, { notImplemented: true }],
     ['/host/channel/remote', 'setPointerEnabled', true, { notImplemented: true }],
-    ['/host/channel/player', 'configure', 7, { notImplemented: true }],
+    ['/host/channel/player', 'noSuchMethod', null, { notImplemented: true }],
     [
       '/host/channel/credentials',
       'write',

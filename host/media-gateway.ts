@@ -73,7 +73,9 @@ function agentFor(trustCertPem: string | null): Agent {
 }
 
 function isLoopbackHost(hostname: string): boolean {
-  return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
+  return (
+    hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname)
+  );
 }
 
 /** https anywhere; plain http only to this machine and only in a development host. */
@@ -174,7 +176,8 @@ async function register(req: IncomingMessage, res: ServerResponse, ctx: MediaGat
   const { url, headers } = parsed as { url?: unknown; headers?: unknown };
   if (typeof url !== 'string') throw new GatewayRefusal(400, 'Expected "url".');
   const headerMap = headers === undefined || headers === null ? {} : headers;
-  if (typeof headerMap !== 'object' || Array.isArray(headerMap)) throw new GatewayRefusal(400, 'Bad "headers".');
+  if (typeof headerMap !== 'object' || Array.isArray(headerMap))
+    throw new GatewayRefusal(400, 'Bad "headers".');
   const session = registerStream(url, headerMap as Record<string, string>, ctx.dev);
   const body = JSON.stringify({ session: session.id, path: `${MEDIA_PREFIX}s/${session.id}/0` });
   res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
@@ -196,7 +199,8 @@ async function fetchUpstream(
 ): Promise<Upstream> {
   let current = url;
   for (let hop = 0; ; hop++) {
-    if (!mediaAddressAllowed(current, ctx.dev)) throw new GatewayRefusal(403, 'This address cannot be played.');
+    if (!mediaAddressAllowed(current, ctx.dev))
+      throw new GatewayRefusal(403, 'This address cannot be played.');
     const headers: Record<string, string> = {};
     for (const [name, value] of session.headers) headers[name] = value;
     if (range !== undefined) headers['Range'] = range;
@@ -222,7 +226,11 @@ function headerText(value: string | string[] | undefined): string | undefined {
 }
 
 /** Rewrites every address a playlist names (URI lines and URI="…" attributes) into gateway entries. */
-export function rewritePlaylist(text: string, playlistUrl: string, mapAddress: (absolute: string) => string): string {
+export function rewritePlaylist(
+  text: string,
+  playlistUrl: string,
+  mapAddress: (absolute: string) => string,
+): string {
   const resolve = (reference: string): string => mapAddress(new URL(reference, playlistUrl).toString());
   return text
     .split(/\r?\n/)

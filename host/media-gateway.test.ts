@@ -1,0 +1,224 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type LocalServer,
+  makeCertificate,
+  startHttpServer,
+  startHttpsServer,
+} from '../src/platform/node/testing/local-servers';
+import { createUndiciHttpClient } from '../src/platform/node/undici-http-client';
+import {
+  clearMediaSessions,
+  handleMediaRequest,
+  mediaAddressAllowed,
+  rewritePlaylist,
+} from './media-gateway';
+import { handlePlayerCall } from './player-channel';
+
+const MASTER = '#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\nlow/index.m3u8\n';
+const MEDIA =
+  '#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-MAP:URI="init.mp4"\n#EXT-X-KEY:METHOD=AES-128,URI="/keys/k1"\n' +
+  '#EXTINF:4.0,\nseg-0.m4s\n#EXTINF:4.0,\nhttps://elsewhere.invalid/seg-1.m4s\n#EXT-X-ENDLIST\n';
+const SEGMENT = Buffer.alloc(200_000, 7);
+
+let upstream: LocalServer;
+let plainUpstream: LocalServer;
+let gateway: http.Server;
+let gatewayUrl = '';
+let dev = false;
+
+function serveMedia(path: string, res: http.ServerResponse, range: string | undefined): void {
+  if (path === '/film/master.m3u8') {
+    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+    res.end(MASTER);
+  } else if (path === '/film/low/index.m3u8') {
+    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+    res.end(MEDIA);
+  } else if (path === '/film/low/seg-0.m4s' || path === '/film/low/init.mp4' || path === '/keys/k1') {
+    const m = range ? /bytes=(\d+)-(\d+)/.exec(range) : null;
+    if (m) {
+      const start = Number(m[1]);
+      const end = Number(m[2]);
+      res.writeHead(206, {
+        'content-type': 'video/mp4',
+        'content-range': `bytes ${start}-${end}/${SEGMENT.length}`,
+        'content-length': String(end - start + 1),
+        'accept-ranges': 'bytes',
+      });
+      res.end(SEGMENT.subarray(start, end + 1));
+    } else {
+      res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(SEGMENT.length) });
+      res.end(SEGMENT);
+    }
+  } else if (path === '/moved.mp4') {
+    res.writeHead(302, { location: '/film/low/seg-0.m4s' });
+    res.end();
+  } else {
+    res.writeHead(404);
+    res.end();
+  }
+}
+
+beforeAll(async () => {
+  const certificate = await makeCertificate();
+  upstream = await startHttpsServer(certificate, (request, res) => {
+    const range = request.headers.find(([n]) => n.toLowerCase() === 'range')?.[1];
+    serveMedia(request.url, res, range);
+  });
+  plainUpstream = await startHttpServer((request, res) => serveMedia(request.url, res, undefined));
+  const httpClient = createUndiciHttpClient({ ca: certificate.cert });
+  gateway = http.createServer((req, res) => {
+    void handleMediaRequest(req, res, { dev, trustCertPem: certificate.cert, httpClient });
+  });
+  await new Promise<void>((resolve) => gateway.listen(0, '127.0.0.1', resolve));
+  gatewayUrl = `http://127.0.0.1:${(gateway.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await upstream.close();
+  await plainUpstream.close();
+  await new Promise((resolve) => gateway.close(resolve));
+});
+
+beforeEach(() => {
+  clearMediaSessions();
+  upstream.requests.length = 0;
+  dev = false;
+});
+
+async function register(url: string, headers: Record<string, string>): Promise<Response> {
+  return fetch(`${gatewayUrl}/host/media/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ url, headers }),
+  });
+}
+
+const HEADERS = { Referer: 'https://movies.example.com/', Origin: 'https://movies.example.com' };
+
+function headerOf(request: LocalServer['requests'][number], name: string): string | undefined {
+  return request.headers.find(([n]) => n.toLowerCase() === name)?.[1];
+}
+
+describe('media gateway', () => {
+  it('relays a playlist tree with the registered headers and rewrites every address it names', async () => {
+    const reply = await register(`${upstream.url}/film/master.m3u8`, HEADERS);
+    expect(reply.status).toBe(200);
+    const { path } = (await reply.json()) as { path: string };
+    const master = await fetch(`${gatewayUrl}${path}?token=t0k`);
+    expect(master.status).toBe(200);
+    const masterText = await master.text();
+    expect(masterText).toBe('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\n1?token=t0k\n');
+    const media = await (await fetch(new URL('1?token=t0k', `${gatewayUrl}${path}`))).text();
+    expect(media).toContain('#EXT-X-MAP:URI="2?token=t0k"');
+    expect(media).toContain('#EXT-X-KEY:METHOD=AES-128,URI="3?token=t0k"');
+    expect(media).toContain('\n4?token=t0k\n');
+    expect(media).toContain('\n5?token=t0k\n');
+    const segment = await fetch(new URL('4?token=t0k', `${gatewayUrl}${path}`));
+    expect(Buffer.from(await segment.arrayBuffer()).equals(SEGMENT)).toBe(true);
+    expect(upstream.requests.map((r) => r.url)).toEqual([
+      '/film/master.m3u8',
+      '/film/low/index.m3u8',
+      '/film/low/seg-0.m4s',
+    ]);
+    for (const request of upstream.requests) {
+      expect(headerOf(request, 'referer')).toBe('https://movies.example.com/');
+      expect(headerOf(request, 'origin')).toBe('https://movies.example.com');
+    }
+  });
+
+  it('passes byte ranges through', async () => {
+    const { path } = (await (await register(`${upstream.url}/film/low/seg-0.m4s`, HEADERS)).json()) as {
+      path: string;
+    };
+    const reply = await fetch(`${gatewayUrl}${path}`, { headers: { range: 'bytes=100-199' } });
+    expect(reply.status).toBe(206);
+    expect(reply.headers.get('content-range')).toBe(`bytes 100-199/${SEGMENT.length}`);
+    expect((await reply.arrayBuffer()).byteLength).toBe(100);
+    expect(headerOf(upstream.requests[0]!, 'range')).toBe('bytes=100-199');
+  });
+
+  it('follows a redirect on the same scheme', async () => {
+    const { path } = (await (
+      await register(`${upstream.url}/moved.mp4`, { Referer: HEADERS.Referer })
+    ).json()) as {
+      path: string;
+    };
+    const reply = await fetch(`${gatewayUrl}${path}`);
+    expect(reply.status).toBe(200);
+    expect((await reply.arrayBuffer()).byteLength).toBe(SEGMENT.length);
+    expect(headerOf(upstream.requests[1]!, 'origin')).toBeUndefined();
+  });
+
+  it('answers only registered entries', async () => {
+    const { path } = (await (await register(`${upstream.url}/film/master.m3u8`, HEADERS)).json()) as {
+      path: string;
+    };
+    expect((await fetch(`${gatewayUrl}${path.replace(/\/0$/, '/7')}`)).status).toBe(404);
+    expect((await fetch(`${gatewayUrl}/host/media/s/${'0'.repeat(32)}/0`)).status).toBe(404);
+    expect(upstream.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a plain http address', () => `${plainUpstream.url}/film/low/seg-0.m4s`, HEADERS],
+    ['a file address', () => 'file:///etc/passwd', HEADERS],
+    ['another header', () => `${upstream.url}/film/low/seg-0.m4s`, { Cookie: 'a=1' }],
+    ['a header with a line break', () => `${upstream.url}/film/low/seg-0.m4s`, { Referer: 'a\r\nX: y' }],
+  ])('refuses to register %s', async (_name, url, headers) => {
+    expect((await register(url(), headers)).status).toBe(400);
+  });
+
+  it('a development host plays loopback http', async () => {
+    dev = true;
+    const reply = await register(`${plainUpstream.url}/film/low/seg-0.m4s`, HEADERS);
+    expect(reply.status).toBe(200);
+    const { path } = (await reply.json()) as { path: string };
+    expect((await fetch(`${gatewayUrl}${path}`)).status).toBe(200);
+  });
+
+  it('forgets a session on DELETE', async () => {
+    const { path } = (await (await register(`${upstream.url}/film/low/seg-0.m4s`, HEADERS)).json()) as {
+      path: string;
+    };
+    const sessionPath = path.replace(/\/0$/, '');
+    expect((await fetch(`${gatewayUrl}${sessionPath}`, { method: 'DELETE' })).status).toBe(204);
+    expect((await fetch(`${gatewayUrl}${path}`)).status).toBe(404);
+  });
+
+  it.each([
+    ['https://cdn.example/a.m3u8', false, true],
+    ['http://cdn.example/a.m3u8', true, false],
+    ['http://127.0.0.1:9/a.m3u8', false, false],
+    ['http://127.0.0.1:9/a.m3u8', true, true],
+    ['https://user:pw@cdn.example/a', false, false],
+  ])('%s allowed (dev %s): %s', (url, isDev, allowed) => {
+    expect(mediaAddressAllowed(url, isDev)).toBe(allowed);
+  });
+
+  it('leaves tags without addresses and blank lines alone', () => {
+    const text = '#EXTM3U\n\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\nhttps://a.example/x/s.ts\n';
+    expect(rewritePlaylist(text, 'https://a.example/p.m3u8', (u) => `<${u}>`)).toBe(
+      '#EXTM3U\n\n#EXT-X-TARGETDURATION:4\n#EXTINF:4,\n<https://a.example/x/s.ts>\n',
+    );
+  });
+});
+
+describe('player channel', () => {
+  it.each([
+    ['configure', 3, { result: null }],
+    [
+      'configure',
+      '3',
+      { error: { code: 'INVALID_ARGUMENT', message: 'Expected the web view id (an integer).' } },
+    ],
+    [
+      'configure',
+      { id: 3 },
+      { error: { code: 'INVALID_ARGUMENT', message: 'Expected the web view id (an integer).' } },
+    ],
+    ['other', null, { notImplemented: true }],
+  ] as const)('%s(%j)', async (method, argument, answer) => {
+    expect(await handlePlayerCall(method, argument)).toEqual(answer);
+  });
+});

@@ -12,7 +12,7 @@ async function fillForm(page: Page, server: string, username: string, password: 
 }
 
 async function signOut(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
 }
 
@@ -42,7 +42,7 @@ test('a fresh start shows the sign-in screen without a notice', async ({ page, h
   await expect(page.getByText('Sign in to start watching.')).toBeVisible();
   await expect(page.getByLabel('Server address')).toHaveValue('');
   await expect(page.getByLabel('Server address')).toHaveAttribute('placeholder', 'https://media.example.net');
-  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByTestId('connect-notice')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
   expect(await page.title()).toBe('Velmora');
   expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
@@ -104,14 +104,14 @@ test('sign-in opens the library, a reload restores the session, sign-out returns
   await expect(page.getByLabel('Server address')).toHaveCount(0);
 
   await signOut(page);
-  await expect(page.getByRole('status')).toHaveText('Signed out.');
+  await expect(page.getByTestId('connect-notice')).toHaveText('Signed out.');
   await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
   await expect(page.getByTestId('library-screen')).toHaveCount(0);
 
   // Nothing is restored any more; the address is still offered.
   await page.reload();
   await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
-  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByTestId('connect-notice')).toHaveCount(0);
 });
 
 test('signing out of a session signed in on this screen comes back to the same form', async ({
@@ -150,12 +150,12 @@ test('a session the server revoked shows the expired notice', async ({ page, hos
   });
   await revokeSessions(request, server.httpsUrl, server.credentials.admin, viewer.username);
   await page.reload();
-  await expect(page.getByRole('status')).toHaveText('Your session expired. Sign in again.');
+  await expect(page.getByTestId('connect-notice')).toHaveText('Your session expired. Sign in again.');
   await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
   // The stored session is gone: the next start shows no notice.
   await page.reload();
   await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
-  await expect(page.getByRole('status')).toHaveCount(0);
+  await expect(page.getByTestId('connect-notice')).toHaveCount(0);
 });
 
 test('connect screen screenshots at phone and tablet widths', async ({ page, hostUrl }, testInfo) => {

@@ -71,7 +71,7 @@ test('add a viewer, copy the details, and sign in with them', async ({ page, hos
   // The copied details are enough to sign in.
   const [, serverLine, userLine, passwordLine] = copied.split('\n');
   await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByRole('button', { name: 'Account' }).click();
+  await page.getByRole('button', { name: 'Account', exact: true }).click();
   await page.getByRole('menuitem', { name: 'Sign out' }).click();
   await signIn(page, {
     appUrl: hostUrl,

@@ -119,7 +119,7 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
           }}
         >
           {state.message !== null ? (
-            <div className={styles.notice} role="status">
+            <div className={styles.notice} role="status" data-testid="connect-notice">
               {state.message}
             </div>
           ) : null}

@@ -117,6 +117,16 @@ describe('ProgressStore.save', () => {
     else expect(entries.map((e) => e.title)).toEqual([outcome === 'stored' ? 'New' : 'Old']);
   });
 
+  it('stores the save time as whole milliseconds, so that it reads back', async () => {
+    const preferences = new MemoryPreferences();
+    const clock = new FakeClock(Date.UTC(2024, 0, 15, 12, 0, 0) + 0.75);
+    const store = ProgressStore.forAccount(preferences, clock, SERVER, 'acct-1');
+    await store.save('m1', 'A', '', 100_000, 0);
+    const floored = Date.UTC(2024, 0, 15, 12, 0, 0);
+    expect(preferences.values.get(store.storageKey)).toContain(`"updated":${floored}}`);
+    expect((await store.recent()).map((e) => e.updated)).toEqual([floored]);
+  });
+
   it('ignores an empty id', async () => {
     const { store, preferences } = setup();
     await store.save('', 'T', '', 100_000, 0);

@@ -165,7 +165,8 @@ export class ProgressStore {
     }
     await this.mutate(async () => {
       const list = (await this.read()).filter((entry) => entry.id !== id);
-      list.push(new ProgressEntry(id, title, poster, p, d, this.clock.now()));
+      // Whole milliseconds: a fractional time would be stored as a real number and read back as 0.
+      list.push(new ProgressEntry(id, title, poster, p, d, Math.floor(this.clock.now())));
       list.sort(byUpdated);
       while (list.length > MAX_ENTRIES) list.shift();
       await this.write(list);

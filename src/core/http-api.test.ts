@@ -422,6 +422,8 @@ describe('HttpApi construction and helpers', () => {
     ['', {}],
     ['[]', []],
     ['{"a":1}', { a: expect.anything() }],
+    // A repeated member is still JSON; the last one counts, as in any JSON reader.
+    ['{"detail":"old","detail":"new"}', { detail: 'new' }],
     ['nope', undefined],
     ['{"a":', undefined],
   ])('decode(%j)', (text, value) => {

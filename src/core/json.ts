@@ -6,9 +6,12 @@ export type JsonObject = { [key: string]: JsonValue };
 
 export { LosslessNumber };
 
-/** Parses JSON text, keeping numbers as their lexemes. Throws on invalid JSON. */
+/**
+ * Parses JSON text, keeping numbers as their lexemes. Throws on invalid JSON. A repeated member is valid JSON
+ * and keeps its last value, as JSON.parse does (the library would refuse the whole text).
+ */
 export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
+  return parse(text, null, { onDuplicateKey: ({ newValue }) => newValue }) as JsonValue;
 }
 
 /** Compact JSON text; LosslessNumbers are written with their original lexeme. Member order is kept. */

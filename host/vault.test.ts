@@ -1,9 +1,18 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startTestHost } from './test-support';
-import { KEY_FILE, KeyFileSource, VAULT_FILE, Vault, VaultUnreadableError } from './vault';
+import {
+  defaultKeySource,
+  KEY_FILE,
+  KEYRING_MARKER,
+  KeyFileSource,
+  VAULT_FILE,
+  Vault,
+  VaultUnreadableError,
+} from './vault';
 
 const TEXT = '{"server":"https://movies.example.com","cookie":"velmora_session=Zq9xY2","username":"maria"}';
 
@@ -110,5 +119,62 @@ describe('credentials channel', () => {
     } finally {
       await t.dispose();
     }
+  });
+});
+
+describe('key in the OS keyring', () => {
+  const originalPath = process.env.PATH;
+  let bin: string;
+
+  beforeEach(async () => {
+    // A stand-in for libsecret's secret-tool that keeps one secret in a file.
+    bin = path.join(dir, 'bin');
+    await mkdir(bin);
+    const script = [
+      '#!/bin/sh',
+      'if [ -n "$FAKE_KEYRING_DOWN" ]; then echo "Cannot autolaunch D-Bus" >&2; exit 1; fi',
+      'case "$1" in',
+      '  lookup) [ -f "$FAKE_KEYRING" ] || exit 1; cat "$FAKE_KEYRING";;',
+      '  store) cat > "$FAKE_KEYRING";;',
+      'esac',
+    ].join('\n');
+    await writeFile(path.join(bin, 'secret-tool'), script, { mode: 0o755 });
+    process.env.PATH = `${bin}${path.delimiter}${originalPath}`;
+    process.env.FAKE_KEYRING = path.join(dir, 'keyring-item');
+    delete process.env.FAKE_KEYRING_DOWN;
+  });
+  afterEach(() => {
+    process.env.PATH = originalPath;
+    delete process.env.FAKE_KEYRING;
+    delete process.env.FAKE_KEYRING_DOWN;
+  });
+
+  const data = () => path.join(dir, 'data');
+
+  it('keeps the key in the keyring, not in a file, and reads it back in a later run', async () => {
+    await new Vault(data(), await defaultKeySource(data(), true)).write(TEXT);
+    expect(existsSync(path.join(data(), KEY_FILE))).toBe(false);
+    expect(existsSync(path.join(data(), KEYRING_MARKER))).toBe(true);
+    expect(await new Vault(data(), await defaultKeySource(data(), true)).read()).toBe(TEXT);
+  });
+
+  it('a keyring that stops answering fails the read without starting a new key', async () => {
+    await new Vault(data(), await defaultKeySource(data(), true)).write(TEXT);
+    process.env.FAKE_KEYRING_DOWN = '1';
+    const error = await new Vault(data(), await defaultKeySource(data(), true))
+      .read()
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).not.toBeInstanceOf(VaultUnreadableError);
+    expect(existsSync(path.join(data(), KEY_FILE))).toBe(false);
+    delete process.env.FAKE_KEYRING_DOWN;
+    expect(await new Vault(data(), await defaultKeySource(data(), true)).read()).toBe(TEXT);
+  });
+
+  it('a fresh data directory falls back to a key file when the keyring does not answer', async () => {
+    process.env.FAKE_KEYRING_DOWN = '1';
+    await new Vault(data(), await defaultKeySource(data(), true)).write(TEXT);
+    expect(existsSync(path.join(data(), KEY_FILE))).toBe(true);
+    expect(existsSync(path.join(data(), KEYRING_MARKER))).toBe(false);
   });
 });

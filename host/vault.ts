@@ -14,6 +14,7 @@ const AAD = Buffer.from('velmora credential vault v1');
 
 export const VAULT_FILE = 'credentials.vault';
 export const KEY_FILE = 'credentials.key';
+export const KEYRING_MARKER = 'credentials.keyring';
 
 /** The stored text exists but cannot be read back (corrupt file, other key). */
 export class VaultUnreadableError extends Error {
@@ -57,37 +58,53 @@ export class KeyFileSource implements KeySource {
   }
 }
 
-function run(file: string, args: string[], input?: string): Promise<string> {
+interface RunResult {
+  code: number;
+  stdout: string;
+  stderr: string;
+}
+
+function run(file: string, args: string[], input?: string): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    const child = execFile(file, args, { timeout: 5000 }, (error, stdout) => {
-      if (error) reject(error);
-      else resolve(stdout);
+    const child = execFile(file, args, { timeout: 5000 }, (error, stdout, stderr) => {
+      if (error && typeof error.code !== 'number') reject(error);
+      else resolve({ code: error ? Number(error.code) : 0, stdout, stderr });
     });
     if (input !== undefined) child.stdin?.end(input);
+    else child.stdin?.end();
   });
 }
 
 /** The desktop keyring through libsecret's secret-tool; the key never appears on a command line. */
 export class SecretToolSource implements KeySource {
   private cached: Buffer | null = null;
-  constructor(private readonly account: string) {}
+  constructor(
+    private readonly account: string,
+    /** Creates a key when the keyring holds none (only for a vault that has never had one). */
+    private readonly mayCreate: boolean,
+  ) {}
 
   async key(): Promise<Buffer> {
     if (this.cached) return this.cached;
     const attrs = ['service', 'velmora-host', 'account', this.account];
-    const found = (await run('secret-tool', ['lookup', ...attrs]).catch(() => '')).trim();
-    if (found) {
+    const lookup = await run('secret-tool', ['lookup', ...attrs]);
+    const found = lookup.stdout.trim();
+    if (lookup.code === 0 && found) {
       const key = Buffer.from(found, 'base64');
       if (key.length !== KEY_BYTES) throw new Error('The vault key in the keyring is damaged.');
       this.cached = key;
       return key;
     }
+    // secret-tool says "not found" with a bare exit status 1; anything else means the keyring did not answer.
+    if (lookup.code !== 1 || lookup.stderr.trim() !== '') throw new Error('The keyring is not available.');
+    if (!this.mayCreate) throw new Error('The vault key is missing from the keyring.');
     const fresh = randomBytes(KEY_BYTES);
-    await run(
+    const stored = await run(
       'secret-tool',
       ['store', '--label=Velmora credential vault', ...attrs],
       fresh.toString('base64'),
     );
+    if (stored.code !== 0) throw new Error('The keyring did not store the vault key.');
     this.cached = fresh;
     return fresh;
   }
@@ -106,21 +123,31 @@ async function onPath(command: string): Promise<boolean> {
   return false;
 }
 
+async function exists(file: string): Promise<boolean> {
+  return fs
+    .access(file)
+    .then(() => true)
+    .catch(() => false);
+}
+
 /**
- * An existing key file wins (so that a vault never silently changes key); otherwise the keyring when it
- * answers, otherwise a new key file.
+ * A vault keeps the key store it started with: a key file when one exists, the keyring when the marker
+ * says so (a keyring that does not answer then fails the call instead of starting a new key). A fresh data
+ * directory tries the keyring and falls back to a key file.
  */
 export async function defaultKeySource(dataDir: string, useKeyring: boolean): Promise<KeySource> {
   const keyFile = path.join(dataDir, KEY_FILE);
+  const marker = path.join(dataDir, KEYRING_MARKER);
   const fileSource = new KeyFileSource(keyFile);
-  const exists = await fs
-    .access(keyFile)
-    .then(() => true)
-    .catch(() => false);
-  if (exists || !useKeyring || !(await onPath('secret-tool'))) return fileSource;
-  const keyring = new SecretToolSource(path.resolve(dataDir));
+  const account = path.resolve(dataDir);
+  if (await exists(keyFile)) return fileSource;
+  if (await exists(marker)) return new SecretToolSource(account, false);
+  if (!useKeyring || !(await onPath('secret-tool'))) return fileSource;
+  const keyring = new SecretToolSource(account, true);
   try {
     await keyring.key();
+    await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
+    await fs.writeFile(marker, 'The vault key is kept in the OS keyring.\n', { mode: 0o600 });
     return keyring;
   } catch {
     return fileSource;

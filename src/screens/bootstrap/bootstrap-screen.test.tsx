@@ -1,0 +1,78 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TvNavigation } from '../../device/device-scope';
+import { createFakeServices } from '../../platform/testing/fake-services';
+import { ScreenStack } from '../../widgets/navigator';
+import { ServicesProvider } from '../../widgets/services-context';
+import { type AppSessionStore, BootstrapScreen } from './bootstrap-screen';
+import { Deferred, settle } from './scripted-client-screen-state';
+import { ScreenSlotsProvider } from './screen-slots';
+
+afterEach(cleanup);
+
+type Stored = { server: string; cookie: string } | null;
+
+class FakeStore implements AppSessionStore {
+  clears = 0;
+  constructor(
+    private readonly loaded: Promise<Stored>,
+    private readonly remembered = 'https://kept.example.org',
+  ) {}
+  load(): Promise<Stored> {
+    return this.loaded;
+  }
+  async clearSession(): Promise<void> {
+    this.clears++;
+  }
+  async rememberedServer(): Promise<string> {
+    return this.remembered;
+  }
+  async save(): Promise<void> {}
+}
+
+function show(store: FakeStore) {
+  const services = createFakeServices();
+  render(
+    <ServicesProvider services={services}>
+      <TvNavigation>
+        <ScreenSlotsProvider slots={{ library: () => <p>library</p> }}>
+          <ScreenStack home={<BootstrapScreen store={store} />} />
+        </ScreenSlotsProvider>
+      </TvNavigation>
+    </ServicesProvider>,
+  );
+  return services;
+}
+
+describe('BootstrapScreen', () => {
+  it('shows the loading view until the restore decides, then the sign-in screen without a notice', async () => {
+    const loaded = new Deferred<Stored>();
+    show(new FakeStore(loaded.promise));
+    expect(screen.getByRole('img', { name: 'Velmora' })).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Loading' })).toBeInTheDocument();
+    await act(async () => {
+      loaded.resolve(null);
+      await settle();
+    });
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+    expect(screen.getByLabelText('Server address')).toHaveValue('https://kept.example.org');
+    expect(screen.queryByTestId('connect-notice')).toBeNull();
+  });
+
+  it('"Sign in again" from the restore error view leads to "Signed out." with the address filled in', async () => {
+    const store = new FakeStore(Promise.resolve({ server: 'not an address', cookie: 'sid=1' }));
+    const services = show(store);
+    await act(settle);
+    expect(screen.getByRole('heading', { name: 'Something went wrong' })).toBeInTheDocument();
+    expect(screen.getByText('Could not restore your connection. Please try again.')).toBeInTheDocument();
+    expect(services.clock.nextTimerIn()).toBe(4000);
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
+    await act(settle);
+    expect(store.clears).toBe(1);
+    expect(screen.getByTestId('connect-notice')).toHaveTextContent('Signed out.');
+    expect(screen.getByLabelText('Server address')).toHaveValue('https://kept.example.org');
+    // The replaced Bootstrap retries no more.
+    expect(services.clock.pendingTimers).toBe(0);
+  });
+});

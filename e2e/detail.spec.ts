@@ -1,17 +1,30 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { ApiLog, cardTitles, signIn } from './helpers';
+import { ApiLog, cardTitles, signIn, withPlayableTitles } from './helpers';
 
 interface PreparedJson {
   id: string;
   sources: { id: string; label: string; kind: string }[];
 }
 
-function preparedReplies(log: ApiLog): { sourceId: string; json: PreparedJson }[] {
-  return log.repliesOf('/api/prepare').map((reply) => ({
-    sourceId: (JSON.parse(reply.call.body ?? '{}') as { source_id?: string }).source_id ?? '',
-    json: reply.json as PreparedJson,
-  }));
+interface PrepareReply {
+  movieId: string;
+  sourceId: string;
+  json: PreparedJson;
+}
+
+function preparedReplies(log: ApiLog): PrepareReply[] {
+  return log.repliesOf('/api/prepare').map((reply) => {
+    const body = JSON.parse(reply.call.body ?? '{}') as { movie_id?: string; source_id?: string };
+    return { movieId: body.movie_id ?? '', sourceId: body.source_id ?? '', json: reply.json as PreparedJson };
+  });
+}
+
+/** The prepare replies for the title prepared last. */
+function lastTitlePrepares(log: ApiLog): PrepareReply[] {
+  const all = preparedReplies(log);
+  const movieId = all.at(-1)?.movieId;
+  return all.filter((reply) => reply.movieId === movieId);
 }
 
 /** Opens titles from "Recently added" until one offers more than one player; returns its prepared answer. */
@@ -39,29 +52,27 @@ async function openTitleWithChoice(
 test('a card opens the details of a demo title', async ({ page, hostUrl, server }) => {
   const log = ApiLog.attach(page);
   await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
-  const recent = page.getByRole('region', { name: 'Recently added' });
-  const [title] = await cardTitles(page, recent);
-  log.clear();
-  await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
-
   const detail = page.getByTestId('detail-screen');
-  await expect(detail.getByRole('heading', { level: 1 })).toHaveText(title ?? '');
-  await expect(detail.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
-  await expect(detail.getByRole('heading', { name: 'Details' })).toBeVisible();
-  for (const label of ['Year', 'Rating', 'Genres'])
-    await expect(detail.getByText(label, { exact: true })).toBeVisible();
-  await expect(detail.getByText(/^(★ \d+\.\d|Not rated)$/)).toBeVisible();
+  let prepares: PrepareReply[] = [];
+  log.clear();
+  const [title] = await withPlayableTitles(page, 1, async (name) => {
+    prepares = lastTitlePrepares(log);
+    await expect(detail.getByRole('heading', { level: 1 })).toHaveText(name);
+    await expect(detail.getByRole('heading', { name: 'Details' })).toBeVisible();
+    for (const label of ['Year', 'Rating', 'Genres']) {
+      await expect(detail.getByText(label, { exact: true })).toBeVisible();
+    }
+    await expect(detail.getByText(/^(★ \d+\.\d|Not rated)$/)).toBeVisible();
+  });
+  expect(title).toBeTruthy();
 
   // Opening prepares at once; a second request only when the server chose another player than the best-ranked.
-  const prepares = preparedReplies(log);
   expect(prepares.length).toBeGreaterThanOrEqual(1);
   expect(prepares.length).toBeLessThanOrEqual(2);
   expect(prepares[0]?.sourceId).toBe('');
   if (prepares.length === 2) expect(prepares[1]?.sourceId).not.toBe(prepares[0]?.json.id);
 
-  await detail.getByRole('button', { name: 'Back' }).click();
-  await expect(page.getByTestId('detail-screen')).toHaveCount(0);
-  await expect(recent).toBeVisible();
+  await expect(page.getByRole('region', { name: 'Recently added' })).toBeVisible();
 });
 
 test('the player choice lists the prepared sources and prepares the one chosen', async ({

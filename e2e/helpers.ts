@@ -125,3 +125,32 @@ export async function cardTitles(page: Page, scope = page.locator('body')): Prom
     .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
   return labels.map((label) => label.replace(/^Open /, ''));
 }
+
+/**
+ * Opens the titles of "Recently added" in turn and runs `action` on the detail screen of each one whose
+ * players could be prepared, until `count` of them are done; every detail screen is closed again.
+ * Returns the titles acted on. Titles the server has no player for are skipped.
+ */
+export async function withPlayableTitles(
+  page: Page,
+  count: number,
+  action: (title: string) => Promise<void> = async () => {},
+): Promise<string[]> {
+  const recent = page.getByRole('region', { name: 'Recently added' });
+  await recent.waitFor();
+  const done: string[] = [];
+  for (const title of await cardTitles(page, recent)) {
+    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+    const detail = page.getByTestId('detail-screen');
+    const play = detail.getByRole('button', { name: 'Play', exact: true });
+    await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
+    if (await play.isVisible()) {
+      await action(title);
+      done.push(title);
+    }
+    await detail.getByRole('button', { name: 'Back' }).click();
+    await detail.waitFor({ state: 'detached' });
+    if (done.length === count) return done;
+  }
+  throw new Error(`fewer than ${count} titles on Home can be played`);
+}

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 import type { DemoServer } from '../server/demo-server';
 import { expect, test } from './fixtures';
-import { ApiLog, cardTitles, refuseApi, signIn } from './helpers';
+import { ApiLog, cardTitles, refuseApi, signIn, withPlayableTitles } from './helpers';
 
 async function signInViewer(page: Page, hostUrl: string, server: DemoServer): Promise<ApiLog> {
   const log = ApiLog.attach(page);
@@ -114,11 +114,15 @@ test('the data saver reloads page 1 with 12 titles and is remembered', async ({ 
   await expect(page.getByTestId('library-screen')).toBeVisible();
   await expect.poll(() => log.of('/api/catalogue').length).toBeGreaterThan(0);
   expect(log.of('/api/catalogue')[0]?.query.get('limit')).toBe('12');
-  const poster = page.locator('img[src*="/host/image?"]').first();
+  // Catalogue cards now ask for posters at most 256 wide.
+  const poster = page
+    .getByRole('region', { name: 'Recently added' })
+    .locator('img[src*="/host/image?"]')
+    .first();
   await expect(poster).toBeAttached();
   expect(
     Number(new URL((await poster.getAttribute('src')) ?? '', hostUrl).searchParams.get('w')),
-  ).toBeLessThanOrEqual(512);
+  ).toBeLessThanOrEqual(256);
 });
 
 test('My List shows the saved titles and keeps them across reloads', async ({ page, hostUrl, server }) => {
@@ -128,26 +132,20 @@ test('My List shows the saved titles and keeps them across reloads', async ({ pa
   await expect(page.getByText('Open any title and choose "My List" to keep it here.')).toBeVisible();
 
   await tab(page, 'Home').click();
-  const recent = page.getByRole('region', { name: 'Recently added' });
-  const [first, second] = await cardTitles(page, recent);
-  for (const title of [first, second]) {
-    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
-    const detail = page.getByTestId('detail-screen');
-    await expect(detail.getByRole('heading', { name: title, exact: true })).toBeVisible();
+  const detail = page.getByTestId('detail-screen');
+  const saved = await withPlayableTitles(page, 2, async () => {
     await detail.getByRole('button', { name: 'My List', exact: true }).click();
     await expect(detail.getByRole('button', { name: 'In My List' })).toBeVisible();
-    await detail.getByRole('button', { name: 'Back' }).click();
-    await expect(detail).toHaveCount(0);
-  }
+  });
 
   await tab(page, 'My List').click();
   await expect
     .poll(async () => (await cardTitles(page, page.getByRole('list'))).sort())
-    .toEqual([first, second].sort());
+    .toEqual([...saved].sort());
   await page.reload();
   await expect(page.getByTestId('library-screen')).toBeVisible();
   await tab(page, 'My List').click();
   await expect
     .poll(async () => (await cardTitles(page, page.getByRole('list'))).sort())
-    .toEqual([first, second].sort());
+    .toEqual([...saved].sort());
 });

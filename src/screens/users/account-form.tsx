@@ -55,6 +55,7 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
           void state.save();
         }}
       >
+        {/* Remote mode will swap the two text fields for TV text fields. */}
         {state.isCreate ? (
           <label className={styles.field}>
             <span className="vm-field-label">Username</span>

@@ -1,0 +1,292 @@
+// VideoPlayer over an HTMLVideoElement, with hls.js for HLS where the browser has no native HLS (Chromium).
+// A page cannot set "Referer" or "Origin" on media requests, so when the host offers its media gateway the
+// stream is registered there with its headers and loaded through it; without a gateway it is loaded directly
+// and the browser's own headers apply.
+import type { HostBootstrap } from '../bridge-protocol';
+import { TOKEN_HEADER } from '../bridge-protocol';
+import type { VideoPlayer, VideoPlayerFactory, VideoSource, VideoValue } from '../video-player';
+import type { FetchFunction } from './host-bootstrap';
+import { pageHost } from './host-bootstrap';
+
+/** Bounded buffers keep media memory small on TV boxes. */
+export const HLS_CONFIG = {
+  backBufferLength: 30,
+  maxBufferLength: 30,
+  maxMaxBufferLength: 60,
+  maxBufferSize: 30 * 1000 * 1000,
+  enableWorker: true,
+  lowLatencyMode: false,
+} as const;
+
+interface HlsLike {
+  loadSource(url: string): void;
+  attachMedia(media: HTMLMediaElement): void;
+  on(
+    event: string,
+    listener: (event: string, data: { fatal?: boolean; details?: string; type?: string }) => void,
+  ): void;
+  destroy(): void;
+}
+
+interface HlsModule {
+  isSupported(): boolean;
+  new (config: typeof HLS_CONFIG): HlsLike;
+  Events: { ERROR: string };
+}
+
+async function loadHls(): Promise<HlsModule> {
+  // Loaded on first use so that the start page does not carry the HLS engine.
+  const module = await import('hls.js');
+  return module.default as unknown as HlsModule;
+}
+
+/** Gateway registration: the address to load the stream from, and the session to forget afterwards. */
+async function registerWithGateway(
+  host: HostBootstrap,
+  source: VideoSource,
+  fetchFn: FetchFunction,
+): Promise<{ url: string; session: string }> {
+  const reply = await fetchFn(`${host.base}/host/media/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', [TOKEN_HEADER]: host.token },
+    body: JSON.stringify({ url: source.url, headers: source.headers }),
+  });
+  if (!reply.ok) throw new Error(`The media gateway refused the stream (${reply.status}).`);
+  const answer = (await reply.json()) as { session?: unknown; path?: unknown };
+  if (typeof answer.path !== 'string' || typeof answer.session !== 'string') {
+    throw new Error('The media gateway answered without an address.');
+  }
+  return {
+    url: `${host.base}${answer.path}?token=${encodeURIComponent(host.token)}`,
+    session: answer.session,
+  };
+}
+
+export class HtmlVideoPlayer implements VideoPlayer {
+  readonly element: HTMLVideoElement;
+  private current: VideoValue = {
+    position: 0,
+    duration: 0,
+    isInitialized: false,
+    isPlaying: false,
+    isBuffering: false,
+    errorDescription: null,
+    aspectRatio: 0,
+    volume: 1,
+    playbackSpeed: 1,
+  };
+  private readonly listeners = new Set<() => void>();
+  private hls: HlsLike | null = null;
+  private session: string | null = null;
+  private waiting = false;
+  private disposed = false;
+  private readonly onEvent = (): void => this.refresh();
+  private static readonly EVENTS = [
+    'timeupdate',
+    'durationchange',
+    'loadedmetadata',
+    'play',
+    'pause',
+    'playing',
+    'waiting',
+    'seeking',
+    'seeked',
+    'ratechange',
+    'volumechange',
+    'ended',
+    'canplay',
+    'error',
+    'resize',
+  ];
+
+  constructor(
+    readonly source: VideoSource,
+    private readonly host: HostBootstrap | null,
+    private readonly fetchFn: FetchFunction,
+  ) {
+    const video = document.createElement('video');
+    video.playsInline = true;
+    video.preload = 'auto';
+    video.setAttribute('data-velmora-video', '');
+    this.element = video;
+    for (const name of HtmlVideoPlayer.EVENTS) video.addEventListener(name, this.onEvent);
+  }
+
+  get value(): VideoValue {
+    return this.current;
+  }
+
+  async initialize(timeoutMs: number): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('The stream did not start in time.')), timeoutMs);
+    });
+    try {
+      await Promise.race([this.start(), limit]);
+    } catch (error) {
+      this.teardownEngine();
+      throw error;
+    } finally {
+      if (timer !== null) clearTimeout(timer);
+    }
+  }
+
+  private async start(): Promise<void> {
+    const useGateway = this.host !== null && this.host.capabilities.includes('media-gateway');
+    let url = this.source.url;
+    if (useGateway && this.host) {
+      const registered = await registerWithGateway(this.host, this.source, this.fetchFn);
+      url = registered.url;
+      this.session = registered.session;
+    }
+    if (this.disposed) throw new Error('The player was released.');
+    const video = this.element;
+    const metadata = new Promise<void>((resolve, reject) => {
+      const done = () => {
+        video.removeEventListener('loadedmetadata', done);
+        video.removeEventListener('error', failed);
+        resolve();
+      };
+      const failed = () => {
+        video.removeEventListener('loadedmetadata', done);
+        video.removeEventListener('error', failed);
+        reject(new Error(video.error?.message || 'The stream could not be loaded.'));
+      };
+      video.addEventListener('loadedmetadata', done);
+      video.addEventListener('error', failed);
+      this.failInit = (message) => {
+        video.removeEventListener('loadedmetadata', done);
+        video.removeEventListener('error', failed);
+        reject(new Error(message));
+      };
+    });
+    const nativeHls = video.canPlayType('application/vnd.apple.mpegurl') !== '';
+    if (this.source.formatHint === 'hls' && !nativeHls) {
+      const Hls = await loadHls();
+      if (!Hls.isSupported()) throw new Error('This browser cannot play HLS.');
+      if (this.disposed) throw new Error('The player was released.');
+      const hls = new Hls(HLS_CONFIG);
+      this.hls = hls;
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (!data.fatal) return;
+        const message = `The stream failed (${data.details ?? data.type ?? 'error'}).`;
+        if (this.current.isInitialized) this.setError(message);
+        else this.failInit?.(message);
+      });
+      hls.attachMedia(video);
+      hls.loadSource(url);
+    } else {
+      video.src = url;
+      video.load();
+    }
+    await metadata;
+    this.failInit = null;
+    this.current = { ...this.current, isInitialized: true };
+    this.refresh();
+  }
+
+  private failInit: ((message: string) => void) | null = null;
+
+  async play(): Promise<void> {
+    await this.element.play();
+  }
+
+  async pause(): Promise<void> {
+    this.element.pause();
+  }
+
+  async seekTo(positionMs: number): Promise<void> {
+    this.element.currentTime = Math.max(0, positionMs) / 1000;
+    this.refresh();
+  }
+
+  async setPlaybackSpeed(speed: number): Promise<void> {
+    this.element.playbackRate = speed;
+  }
+
+  async setVolume(volume: number): Promise<void> {
+    const v = Math.min(1, Math.max(0, volume));
+    this.element.volume = v;
+    this.element.muted = v === 0;
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  attach(container: HTMLElement): () => void {
+    container.appendChild(this.element);
+    return () => {
+      if (this.element.parentNode === container) container.removeChild(this.element);
+    };
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.clear();
+    for (const name of HtmlVideoPlayer.EVENTS) this.element.removeEventListener(name, this.onEvent);
+    this.teardownEngine();
+    this.element.remove();
+    const session = this.session;
+    this.session = null;
+    if (session !== null && this.host) {
+      const host = this.host;
+      await this.fetchFn(`${host.base}/host/media/s/${session}`, {
+        method: 'DELETE',
+        headers: { [TOKEN_HEADER]: host.token },
+      }).catch(() => undefined);
+    }
+  }
+
+  private teardownEngine(): void {
+    this.hls?.destroy();
+    this.hls = null;
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  private setError(message: string): void {
+    this.current = { ...this.current, errorDescription: message };
+    this.emit();
+  }
+
+  private refresh(): void {
+    if (this.disposed) return;
+    const video = this.element;
+    const duration = Number.isFinite(video.duration) ? video.duration * 1000 : 0;
+    if (video.error && this.current.isInitialized && this.current.errorDescription === null) {
+      this.current = { ...this.current, errorDescription: video.error.message || 'The stream stopped.' };
+    }
+    this.waiting = !video.paused && video.readyState < HTMLMediaElement.HAVE_FUTURE_DATA;
+    this.current = {
+      ...this.current,
+      position: video.currentTime * 1000,
+      duration,
+      isPlaying: !video.paused && !video.ended,
+      isBuffering: this.current.isInitialized && (this.waiting || video.seeking),
+      aspectRatio: video.videoWidth > 0 && video.videoHeight > 0 ? video.videoWidth / video.videoHeight : 0,
+      volume: video.muted ? 0 : video.volume,
+      playbackSpeed: video.playbackRate,
+    };
+    this.emit();
+  }
+
+  private emit(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/** The factory for a page: the host's media gateway when it offers one. */
+export function createHtmlVideoPlayerFactory(
+  options: { host?: HostBootstrap | null; fetchFn?: FetchFunction } = {},
+): VideoPlayerFactory {
+  const host = options.host === undefined ? pageHost() : options.host;
+  const fetchFn: FetchFunction = options.fetchFn ?? ((input, init) => fetch(input, init));
+  return (source) => new HtmlVideoPlayer(source, host, fetchFn);
+}

@@ -14,7 +14,10 @@ export interface BenchModule {
   run(): Promise<Measurement[]>;
 }
 
-const modules: (() => Promise<{ bench: BenchModule }>)[] = [() => import('./relay.bench')];
+const modules: (() => Promise<{ bench: BenchModule }>)[] = [
+  () => import('./relay.bench'),
+  () => import('./home.bench'),
+];
 
 function format(m: Measurement): string {
   const value = Number.isInteger(m.value) ? String(m.value) : m.value.toFixed(m.value < 10 ? 3 : 1);

@@ -139,6 +139,16 @@ describe('media gateway', () => {
     expect(headerOf(upstream.requests[0]!, 'range')).toBe('bytes=100-199');
   });
 
+  it('answers a playlist whole even when a range was asked for', async () => {
+    const { path } = (await (await register(`${upstream.url}/film/master.m3u8`, HEADERS)).json()) as {
+      path: string;
+    };
+    const reply = await fetch(`${gatewayUrl}${path}`, { headers: { range: 'bytes=0-' } });
+    expect(reply.status).toBe(200);
+    expect(await reply.text()).toContain('\n1\n');
+    expect(headerOf(upstream.requests[0]!, 'range')).toBeUndefined();
+  });
+
   it('follows a redirect on the same scheme', async () => {
     const { path } = (await (
       await register(`${upstream.url}/moved.mp4`, { Referer: HEADERS.Referer })

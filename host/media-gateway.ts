@@ -245,9 +245,12 @@ export function rewritePlaylist(
     .join('\n');
 }
 
-function isPlaylist(contentType: string | undefined, url: string, start: string): boolean {
-  if (contentType && PLAYLIST_TYPES.test(contentType)) return true;
-  return /\.m3u8?$/i.test(new URL(url).pathname) || start.startsWith('#EXTM3U');
+function looksLikePlaylist(url: string): boolean {
+  return /\.m3u8?$/i.test(new URL(url).pathname);
+}
+
+function isPlaylist(contentType: string | undefined, url: string): boolean {
+  return (contentType !== undefined && PLAYLIST_TYPES.test(contentType)) || looksLikePlaylist(url);
 }
 
 async function relayEntry(
@@ -267,7 +270,9 @@ async function relayEntry(
   res.on('close', onClose);
   let upstream: Upstream;
   try {
-    upstream = await fetchUpstream(target, method, session, headerText(req.headers.range), ctx, abort.signal);
+    // A playlist is rewritten whole, so a byte range of it means nothing.
+    const range = looksLikePlaylist(target) ? undefined : headerText(req.headers.range);
+    upstream = await fetchUpstream(target, method, session, range, ctx, abort.signal);
   } catch (error) {
     res.off('close', onClose);
     if (error instanceof GatewayRefusal) throw error;
@@ -276,7 +281,7 @@ async function relayEntry(
   const { reply, finalUrl } = upstream;
   const contentType = headerText(reply.headers['content-type']);
   const statusOk = reply.statusCode === 200;
-  if (method === 'GET' && statusOk && isPlaylist(contentType, finalUrl, '')) {
+  if (method === 'GET' && statusOk && isPlaylist(contentType, finalUrl)) {
     const bytes = await readLimited(reply.body, MAX_PLAYLIST_BYTES);
     const suffix = token === null ? '' : `?token=${encodeURIComponent(token)}`;
     const rewritten = rewritePlaylist(bytes.toString('utf8'), finalUrl, (absolute) => {

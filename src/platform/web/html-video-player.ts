@@ -1,4 +1,4 @@
-// VideoPlayer over an HTMLVideoElement, with hls.js for HLS where the browser has no native HLS (Chromium).
+// VideoPlayer over an HTMLVideoElement, with hls.js for HLS wherever media source extensions exist.
 // A page cannot set "Referer" or "Origin" on media requests, so when the host offers its media gateway the
 // stream is registered there with its headers and loaded through it; without a gateway it is loaded directly
 // and the browser's own headers apply.
@@ -161,8 +161,9 @@ export class HtmlVideoPlayer implements VideoPlayer {
       };
     });
     const nativeHls = video.canPlayType('application/vnd.apple.mpegurl') !== '';
-    if (this.source.formatHint === 'hls' && !nativeHls) {
-      const Hls = await loadHls();
+    // hls.js wherever media source extensions exist, for its bounded buffers; the browser's own HLS otherwise.
+    const Hls = this.source.formatHint === 'hls' ? await loadHls() : null;
+    if (Hls && (Hls.isSupported() || !nativeHls)) {
       if (!Hls.isSupported()) throw new Error('This browser cannot play HLS.');
       if (this.disposed) throw new Error('The player was released.');
       const hls = new Hls(HLS_CONFIG);

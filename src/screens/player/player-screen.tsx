@@ -105,6 +105,11 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
   useEffect(() => {
     state.setRemote(remote);
   }, [state, remote]);
+  const controlsVisible = state.controlsVisible;
+  useEffect(() => {
+    // Hidden controls are inert and drop the focus; the screen keeps it so that keys still arrive.
+    if (!controlsVisible) rootRef.current?.focus({ preventScroll: true });
+  }, [controlsVisible]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const handled = state.onPlayerKey({ phase: 'down', repeat: event.repeat, key: playerKeyOf(event.key) });

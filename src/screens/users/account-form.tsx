@@ -1,4 +1,5 @@
 // The account dialog's view: create an account or reset a password. Logic lives in AccountFormState.
+import { useRef } from 'react';
 import type { Api } from '../../core/api';
 import { generatePassword } from '../../core/credentials';
 import type { ManagedUser } from '../../models/managed-user';
@@ -10,7 +11,6 @@ import {
   type Credentials,
   PASSWORD_MAX_LENGTH,
   SELF_WARNING_TEXT,
-  USERNAME_MAX_LENGTH,
 } from './account-form-screen-state';
 import styles from './account-form.module.css';
 
@@ -26,6 +26,7 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
   const state = useStateObject(
     () => new AccountFormState(api, user, isSelf, () => generatePassword(), { close: onClose }),
   );
+  const passwordFocus = useRef<HTMLInputElement>(null);
   // The back action cancels, except while saving.
   useBackHandler(() => {
     state.cancel();
@@ -68,10 +69,17 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
               autoCapitalize="none"
               spellCheck={false}
               enterKeyHint="next"
-              maxLength={USERNAME_MAX_LENGTH}
               disabled={busy}
               value={state.username}
               onChange={(e) => state.setUsername(e.target.value)}
+              onKeyDown={(e) => {
+                // "Next" moves on to the password instead of saving a half-filled form. No length cap
+                // here: a pasted name that is too long is refused whole rather than silently cut.
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  passwordFocus.current?.focus();
+                }
+              }}
             />
           </label>
         ) : (
@@ -82,6 +90,7 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
           <span className="vm-field-label">Password</span>
           <span className={styles.inputWrap}>
             <input
+              ref={passwordFocus}
               className={`vm-field ${styles.password}`}
               type={state.obscurePassword ? 'password' : 'text'}
               name="new-password"

@@ -25,7 +25,7 @@ function CastSeam({ children }: { children: ReactNode }) {
 
 export function VelmoraApp({ services, store, profile, slots = screenRegistry }: VelmoraAppProps) {
   return (
-    <TvNavigation profile={profile} initialRemote={profile.isTv}>
+    <TvNavigation profile={profile} preferences={services.preferences} clock={services.clock}>
       <CastSeam>
         <ServicesProvider services={services}>
           <ScreenSlotsProvider slots={slots}>

@@ -4,7 +4,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DeviceProfile } from './device-profile';
 import { TvNavigation, useDeviceScope, useRemote } from './device-scope';
 import { TvField, tvFieldTargetsOf } from './tv-field';
-import { createRef } from 'react';
+import { createRef, useRef } from 'react';
+import { MemoryPreferences } from '../platform/testing/memory-preferences';
+import { TV_REMOTE_MODE_KEY } from './tv-navigation-logic';
 
 afterEach(cleanup);
 
@@ -22,9 +24,9 @@ describe('device scope', () => {
     expect(screen.getByTestId('probe')).toHaveTextContent('none:false');
   });
 
-  it('starts with remote off, switches it and marks the document while it is on', () => {
+  it('starts with remote off on a phone, switches it and marks the document while it is on', () => {
     render(
-      <TvNavigation profile={new DeviceProfile(true, false)}>
+      <TvNavigation profile={new DeviceProfile(false, false)}>
         <Probe />
       </TvNavigation>,
     );
@@ -57,5 +59,109 @@ describe('TvField', () => {
     expect(targets?.up?.current).toBe(screen.getByLabelText('Server address'));
     expect(targets?.down?.current).toBe(screen.getByRole('button', { name: 'Sign in' }));
     expect(tvFieldTargetsOf(screen.getByLabelText('Server address'))).toBeNull();
+  });
+});
+
+describe('TvNavigation', () => {
+  it('starts in remote mode on a TV box and remembers a switch for the next run', async () => {
+    const preferences = new MemoryPreferences();
+    const first = render(
+      <TvNavigation profile={new DeviceProfile(true, false)} preferences={preferences}>
+        <Probe />
+      </TvNavigation>,
+    );
+    expect(screen.getByTestId('probe')).toHaveTextContent('scope:true');
+    act(() => setRemote(false));
+    await act(async () => {});
+    expect(preferences.values.get(TV_REMOTE_MODE_KEY)).toBe(false);
+    first.unmount();
+    expect(document.documentElement).not.toHaveAttribute('data-tv');
+
+    render(
+      <TvNavigation profile={new DeviceProfile(true, false)} preferences={preferences}>
+        <Probe />
+      </TvNavigation>,
+    );
+    await act(async () => {});
+    expect(screen.getByTestId('probe')).toHaveTextContent('scope:false');
+  });
+
+  function SignInRows() {
+    const server = useRef<HTMLInputElement>(null);
+    const user = useRef<HTMLInputElement>(null);
+    const button = useRef<HTMLButtonElement>(null);
+    return (
+      <div data-route="1">
+        <button type="button">Remote navigation</button>
+        <TvField down={user}>
+          <input ref={server} aria-label="Server address" />
+        </TvField>
+        <button type="button">Help</button>
+        <TvField up={server} down={button}>
+          <input ref={user} aria-label="Username" />
+        </TvField>
+        <input aria-label="Loose field" />
+        <button ref={button} type="button">
+          Sign in
+        </button>
+      </div>
+    );
+  }
+
+  function renderRows(isTv: boolean) {
+    render(
+      <TvNavigation profile={new DeviceProfile(isTv, false)}>
+        <SignInRows />
+      </TvNavigation>,
+    );
+  }
+
+  it('moves Down from a row straight to its target and marks the key handled', () => {
+    renderRows(true);
+    const server = screen.getByLabelText('Server address');
+    server.focus();
+    const event = new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true });
+    server.dispatchEvent(event);
+    expect(document.activeElement).toBe(screen.getByLabelText('Username'));
+    expect(event.defaultPrevented).toBe(true);
+  });
+
+  it.each([
+    ['key-up of Down', 'keyup', 'ArrowDown'],
+    ['Left', 'keydown', 'ArrowLeft'],
+    ['Right', 'keydown', 'ArrowRight'],
+  ])('never takes %s', (_name, type, key) => {
+    renderRows(true);
+    const server = screen.getByLabelText('Server address');
+    server.focus();
+    const event = new KeyboardEvent(type, { key, bubbles: true, cancelable: true });
+    server.dispatchEvent(event);
+    expect(document.activeElement).toBe(server);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  it('intercepts nothing with remote mode off', () => {
+    renderRows(false);
+    const server = screen.getByLabelText('Server address');
+    server.focus();
+    const event = new KeyboardEvent('keydown', { key: 'ArrowDown', bubbles: true, cancelable: true });
+    server.dispatchEvent(event);
+    expect(document.activeElement).toBe(server);
+    expect(event.defaultPrevented).toBe(false);
+  });
+
+  it('moves Up out of a text field that lies in no row to the nearest item above', () => {
+    renderRows(true);
+    // jsdom lays nothing out: give each element a row of its own, in document order.
+    const all = [...document.querySelectorAll<HTMLElement>('input, button')];
+    all.forEach((el, i) => {
+      el.getBoundingClientRect = () => DOMRect.fromRect({ x: 0, y: i * 50, width: 200, height: 40 });
+    });
+    const loose = screen.getByLabelText('Loose field');
+    loose.focus();
+    const event = new KeyboardEvent('keydown', { key: 'ArrowUp', bubbles: true, cancelable: true });
+    loose.dispatchEvent(event);
+    expect(document.activeElement).toBe(screen.getByLabelText('Username'));
+    expect(event.defaultPrevented).toBe(true);
   });
 });

@@ -1,15 +1,9 @@
 // The device facts and remote-navigation mode, published to every screen.
-import {
-  createContext,
-  type ReactNode,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef } from 'react';
+import type { Clock } from '../platform/clock';
+import type { Preferences } from '../platform/preferences';
 import { DeviceProfile } from './device-profile';
+import { useTvNavigationRuntime } from './tv-navigation';
 
 export interface DeviceScopeValue {
   readonly profile: DeviceProfile;
@@ -47,27 +41,26 @@ export function useRemote(): boolean {
 
 export interface TvNavigationProps {
   profile?: DeviceProfile;
-  /** Mode at start; off unless given. */
+  /** Mode at start before any stored choice is read; the device kind unless given. */
   initialRemote?: boolean;
+  /** Where the user's choice of mode is remembered; without it the choice lasts for this run only. */
+  preferences?: Preferences | null;
+  clock?: Clock | null;
   children?: ReactNode;
 }
 
-/** Root that owns the remote-navigation mode and marks the document while it is on. */
+/**
+ * Root that owns the remote-navigation mode: remembered across runs, focus highlights always on while it is
+ * on, Up/Down between form rows, and the focused item kept in view.
+ */
 export function TvNavigation({
   profile = DeviceProfile.defaults,
-  initialRemote = false,
+  initialRemote = profile.isTv,
+  preferences = null,
+  clock = null,
   children,
 }: TvNavigationProps) {
-  const [remote, setRemoteState] = useState(initialRemote);
-  const setRemote = useCallback((value: boolean) => setRemoteState(value), []);
-
-  useEffect(() => {
-    const root = document.documentElement;
-    if (remote) root.setAttribute('data-tv', 'true');
-    else root.removeAttribute('data-tv');
-    return () => root.removeAttribute('data-tv');
-  }, [remote]);
-
+  const { remote, setRemote } = useTvNavigationRuntime({ initialRemote, preferences, clock });
   const value = useMemo<DeviceScopeValue>(
     () => ({ profile, remote, setRemote }),
     [profile, remote, setRemote],

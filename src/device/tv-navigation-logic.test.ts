@@ -1,0 +1,208 @@
+import { describe, expect, it } from 'vitest';
+import { FakeClock } from '../platform/testing/fake-clock';
+import { MemoryPreferences } from '../platform/testing/memory-preferences';
+import type { Preferences } from '../platform/preferences';
+import {
+  decideVerticalKey,
+  type HighlightPolicyPort,
+  TV_REMOTE_MODE_KEY,
+  TvNavigationLogic,
+  type VerticalKeyInput,
+} from './tv-navigation-logic';
+
+class Highlight implements HighlightPolicyPort<string> {
+  readonly always = 'always';
+  writes: string[] = [];
+  constructor(public value = 'automatic') {}
+  read(): string {
+    return this.value;
+  }
+  write(policy: string): void {
+    this.value = policy;
+    this.writes.push(policy);
+  }
+}
+
+function make(isTv: boolean, preferences: Preferences | null = new MemoryPreferences()) {
+  const clock = new FakeClock();
+  const highlight = new Highlight();
+  const logic = new TvNavigationLogic(isTv, preferences, clock, highlight);
+  let notified = 0;
+  logic.subscribe(() => notified++);
+  return { logic, clock, highlight, notifications: () => notified };
+}
+
+/** Resolves a getBool only when the test says so. */
+class GatedPreferences extends MemoryPreferences {
+  release: () => void = () => {};
+  override async getBool(key: string): Promise<boolean | null> {
+    await new Promise<void>((resolve) => (this.release = resolve));
+    return super.getBool(key);
+  }
+}
+
+describe('TvNavigationLogic mode', () => {
+  it.each([
+    ['a TV box', true],
+    ['a phone', false],
+  ])('starts on %s with the device kind when nothing is stored', async (_name, isTv) => {
+    const { logic, highlight } = make(isTv);
+    await logic.start();
+    expect(logic.remote).toBe(isTv);
+    expect(highlight.value).toBe(isTv ? 'always' : 'automatic');
+  });
+
+  it('follows the stored choice instead of the device kind on the next run', async () => {
+    const preferences = new MemoryPreferences();
+    const first = make(false, preferences);
+    await first.logic.start();
+    first.logic.setMode(true);
+    await Promise.resolve();
+    expect(preferences.values.get(TV_REMOTE_MODE_KEY)).toBe(true);
+    first.logic.dispose();
+
+    const next = make(false, preferences);
+    await next.logic.start();
+    expect(next.logic.remote).toBe(true);
+    expect(next.highlight.value).toBe('always');
+    expect(next.notifications()).toBe(1);
+  });
+
+  it('lets a switch made before the stored value arrives win', async () => {
+    const preferences = new GatedPreferences({ [TV_REMOTE_MODE_KEY]: true });
+    const { logic } = make(false, preferences);
+    const restoring = logic.start();
+    logic.setMode(false);
+    preferences.release();
+    await restoring;
+    expect(logic.remote).toBe(false);
+    expect(logic.userChanged).toBe(true);
+    expect(preferences.values.get(TV_REMOTE_MODE_KEY)).toBe(false);
+  });
+
+  it('writes the preference only when the user switches', async () => {
+    const preferences = new MemoryPreferences();
+    const { logic } = make(true, preferences);
+    await logic.start();
+    expect(preferences.log).toEqual([]);
+    logic.setMode(false);
+    await Promise.resolve();
+    expect(preferences.log).toEqual([`set ${TV_REMOTE_MODE_KEY}`]);
+  });
+
+  it('keeps the mode when the store fails to read or write', async () => {
+    const preferences = new MemoryPreferences({ [TV_REMOTE_MODE_KEY]: false });
+    preferences.failWith = new Error('disk gone');
+    const { logic } = make(true, preferences);
+    await logic.start();
+    expect(logic.remote).toBe(true);
+    logic.setMode(false);
+    await Promise.resolve();
+    expect(logic.remote).toBe(false);
+  });
+
+  it('ignores a stored value that arrives after teardown', async () => {
+    const preferences = new GatedPreferences({ [TV_REMOTE_MODE_KEY]: true });
+    const { logic, notifications } = make(false, preferences);
+    const restoring = logic.start();
+    logic.dispose();
+    preferences.release();
+    await restoring;
+    expect(logic.remote).toBe(false);
+    expect(notifications()).toBe(0);
+  });
+
+  it('restores the policy found at start whenever the mode is off and at teardown', async () => {
+    const clock = new FakeClock();
+    const highlight = new Highlight('touch-first');
+    const logic = new TvNavigationLogic(true, null, clock, highlight);
+    await logic.start();
+    expect(highlight.value).toBe('always');
+    logic.setMode(false);
+    expect(highlight.value).toBe('touch-first');
+    logic.setMode(true);
+    expect(highlight.value).toBe('always');
+    logic.dispose();
+    expect(highlight.value).toBe('touch-first');
+  });
+});
+
+describe('TvNavigationLogic focus reveal', () => {
+  function view(focused: { current: string | null }, laidOut = true) {
+    const revealed: string[] = [];
+    return {
+      revealed,
+      port: {
+        hasFocus: (item: string) => focused.current === item,
+        isLaidOut: () => laidOut,
+        reveal: (item: string) => revealed.push(item),
+      },
+    };
+  }
+
+  it('reveals the focused item after the next frame, only in remote mode', async () => {
+    const { logic, clock } = make(true);
+    await logic.start();
+    const focused = { current: 'card' };
+    const v = view(focused);
+    logic.focusChanged('card', v.port);
+    expect(v.revealed).toEqual([]);
+    clock.flushFrames();
+    expect(v.revealed).toEqual(['card']);
+
+    logic.setMode(false);
+    logic.focusChanged('card', v.port);
+    expect(clock.pendingFrames).toBe(0);
+  });
+
+  it.each([
+    ['the item lost focus meanwhile', 'lost'],
+    ['the mode was switched off meanwhile', 'off'],
+    ['the component went away', 'gone'],
+    ['the item is no longer laid out', 'hidden'],
+  ])('does nothing when %s', async (_name, what) => {
+    const { logic, clock } = make(true);
+    await logic.start();
+    const focused = { current: 'card' };
+    const v = view(focused, what !== 'hidden');
+    logic.focusChanged('card', v.port);
+    if (what === 'lost') focused.current = 'other';
+    if (what === 'off') logic.setMode(false);
+    if (what === 'gone') logic.dispose();
+    clock.flushFrames();
+    expect(v.revealed).toEqual([]);
+  });
+});
+
+describe('decideVerticalKey', () => {
+  const base: VerticalKeyInput = {
+    remote: true,
+    key: 'ArrowDown',
+    type: 'keydown',
+    hasFocus: true,
+    rowTarget: () => false,
+    inTextField: false,
+  };
+
+  it.each<[string, Partial<VerticalKeyInput>, ReturnType<typeof decideVerticalKey>]>([
+    ['remote off', { remote: false, rowTarget: () => true }, { kind: 'pass' }],
+    ['a key-up', { type: 'keyup', rowTarget: () => true }, { kind: 'pass' }],
+    ['Left', { key: 'ArrowLeft', rowTarget: () => true, inTextField: true }, { kind: 'pass' }],
+    ['Right', { key: 'ArrowRight', rowTarget: () => true, inTextField: true }, { kind: 'pass' }],
+    ['nothing focused', { hasFocus: false, rowTarget: () => true }, { kind: 'pass' }],
+    ['a row target for Down', { rowTarget: (d) => d === 'down' }, { kind: 'target', direction: 'down' }],
+    [
+      'a row target for Up',
+      { key: 'ArrowUp', rowTarget: (d) => d === 'up' },
+      { kind: 'target', direction: 'up' },
+    ],
+    [
+      'a text field whose row has no Up target',
+      { key: 'ArrowUp', rowTarget: (d) => d === 'down', inTextField: true },
+      { kind: 'traverse', direction: 'up' },
+    ],
+    ['a plain button outside rows', {}, { kind: 'pass' }],
+  ])('%s', (_name, over, expected) => {
+    expect(decideVerticalKey({ ...base, ...over })).toEqual(expected);
+  });
+});

@@ -7,7 +7,7 @@ import { SessionUser } from '../../models/session-user';
 import { createFakeServices } from '../../platform/testing/fake-services';
 import { ScreenStack } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
-import { CatalogueApi, flush, movie } from './catalogue-api-screen-state';
+import { CatalogueApi, flush, movie, option, playback } from './catalogue-api-screen-state';
 import { LibraryScreen } from './library-screen';
 
 afterEach(cleanup);
@@ -81,10 +81,23 @@ describe('LibraryScreen', () => {
     expect(screen.getAllByText('Harbour Lights').length).toBeGreaterThan(0);
   });
 
+  it('choosing a title opens its detail screen, whose code is fetched on demand', async () => {
+    const api = new CatalogueApi();
+    api.movies = [movie({ id: 'm1', title: 'Harbour Lights', rating: 8 })];
+    api.prepareHandler = () => Promise.resolve(playback('s1', [option('s1', 'hls')]));
+    await show({ api });
+    fireEvent.click(screen.getByRole('button', { name: 'More info about Harbour Lights' }));
+    const detail = await screen.findByTestId('detail-screen');
+    expect(within(detail).getByRole('heading', { name: 'Harbour Lights' })).toBeInTheDocument();
+    expect(await within(detail).findByRole('button', { name: 'Play' })).toBeInTheDocument();
+    expect(api.callsOf('prepare')).toHaveLength(1);
+  });
+
   it('Explore: an empty search result reads "No matches", an empty catalogue "No titles found"', async () => {
     const { services } = await show();
     fireEvent.click(tab('Explore'));
     expect(screen.getByText('No titles found')).toBeInTheDocument();
+    expect(document.querySelector('[data-icon="search-off"]')).not.toBeNull();
     const field = screen.getByRole('searchbox', { name: 'Search movies' });
     expect(field).toHaveAttribute('maxLength', '120');
     fireEvent.change(field, { target: { value: 'nothing' } });

@@ -31,7 +31,6 @@ import { type Navigator, useNavigator } from '../../widgets/navigator';
 import { useServices } from '../../widgets/services-context';
 import { EmptyState, ErrorState } from '../../widgets/states';
 import { useBoxWidth } from '../../widgets/use-box-width';
-import { DetailScreen } from '../detail/detail-screen';
 import {
   LibraryScreenState,
   type LibraryPort,
@@ -41,6 +40,8 @@ import {
   TAB_MY_LIST,
   TAB_PROFILE,
 } from './library-screen-state';
+import { LazyDetailScreen } from './lazy-detail-screen';
+import { IconSearchOff } from './library-icons';
 import { openPlayerScreen } from './open-player';
 import { useScreenState } from './screen-state-hook';
 import styles from './library-screen.module.css';
@@ -68,7 +69,7 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
     const port: LibraryPort = {
       openDetail: async (request) => {
         await nav.current.push(() => (
-          <DetailScreen
+          <LazyDetailScreen
             api={props.current.api}
             movie={request.movie}
             progress={request.progress}
@@ -320,13 +321,13 @@ function ExploreTab({ state, remote, width, wide }: GridTabProps) {
         <EmptyState
           title="No matches"
           message="Try another search or choose a different genre."
-          icon={<IconSearch size={46} />}
+          icon={<IconSearchOff size={46} />}
         />
       ) : (
         <EmptyState
           title="No titles found"
           message="Refresh the catalogue to bring in titles."
-          icon={<IconSearch size={46} />}
+          icon={<IconSearchOff size={46} />}
         />
       )}
     </div>

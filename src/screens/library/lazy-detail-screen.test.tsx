@@ -1,0 +1,88 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import type { ComponentType } from 'react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DataSaver } from '../../core/data-saver';
+import { MemoryPreferences } from '../../platform/testing/memory-preferences';
+import { createFakeServices } from '../../platform/testing/fake-services';
+import { type Navigator, ScreenStack, useNavigator } from '../../widgets/navigator';
+import { ServicesProvider } from '../../widgets/services-context';
+import type { DetailScreenProps } from '../detail/detail-screen';
+import { CatalogueApi, flush, movie, Pending } from './catalogue-api-screen-state';
+import { DETAIL_UNAVAILABLE_TEXT, makeLazyDetailScreen } from './lazy-detail-screen';
+
+afterEach(cleanup);
+
+type Loaded = { DetailScreen: ComponentType<DetailScreenProps> };
+
+function Opener({
+  screen: Detail,
+  onNavigator,
+}: {
+  screen: ComponentType<DetailScreenProps>;
+  onNavigator: (n: Navigator) => void;
+}) {
+  const navigator = useNavigator();
+  onNavigator(navigator);
+  return (
+    <button
+      type="button"
+      onClick={() =>
+        void navigator.push(() => (
+          <Detail
+            api={new CatalogueApi()}
+            movie={movie({ id: 'm1', title: 'Harbour Lights' })}
+            progress={null}
+            dataSaver={new DataSaver(new MemoryPreferences())}
+            watchlist={null}
+          />
+        ))
+      }
+    >
+      open
+    </button>
+  );
+}
+
+function show(load: () => Promise<Loaded>) {
+  const Detail = makeLazyDetailScreen(load);
+  let navigator: Navigator | null = null;
+  const services = createFakeServices();
+  render(
+    <ServicesProvider services={services}>
+      <ScreenStack home={<Opener screen={Detail} onNavigator={(n) => (navigator = n)} />} />
+    </ServicesProvider>,
+  );
+  fireEvent.click(screen.getByRole('button', { name: 'open' }));
+  return () => navigator!;
+}
+
+describe('LazyDetailScreen', () => {
+  it('shows a spinner while the code loads, then the screen', async () => {
+    const pending = new Pending<Loaded>();
+    const load = vi.fn(() => pending.promise);
+    show(load);
+    await act(flush);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('detail-loading')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Opening the title' })).toBeInTheDocument();
+    pending.resolve({ DetailScreen: ({ movie: shown }) => <h1>{shown.title}</h1> });
+    await act(flush);
+    expect(screen.queryByTestId('detail-loading')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Harbour Lights' })).toBeInTheDocument();
+  });
+
+  it('a failed load shows an error with a way back instead of unmounting the app', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const navigator = show(() => Promise.reject(new Error('chunk fetch failed')));
+    await act(flush);
+    expect(screen.getByText('Something went wrong')).toBeInTheDocument();
+    expect(screen.getByText(DETAIL_UNAVAILABLE_TEXT)).toBeInTheDocument();
+    expect(navigator().depth).toBe(2);
+    fireEvent.click(screen.getByText('Back', { selector: 'button' }));
+    await act(flush);
+    expect(navigator().depth).toBe(1);
+    expect(screen.getByRole('button', { name: 'open' })).toBeInTheDocument();
+    error.mockRestore();
+  });
+});

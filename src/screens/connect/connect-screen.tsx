@@ -275,6 +275,6 @@ function showRemoteNavigationDialog(navigator: Navigator, scope: DeviceScopeValu
         </p>
       </DialogLayout>
     ),
-    { dismissible: true },
+    { dismissible: true, label: 'Remote navigation' },
   );
 }

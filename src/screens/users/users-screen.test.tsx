@@ -34,7 +34,7 @@ async function show(user: SessionUser, script: ClientScript) {
     </ServicesProvider>,
   );
   await act(settle);
-  return { api, onSignOut };
+  return { api, onSignOut, services };
 }
 
 describe('UsersScreen', () => {
@@ -60,8 +60,12 @@ describe('UsersScreen', () => {
 
     fireEvent.click(screen.getByRole('button', { name: 'Manage bob' }));
     fireEvent.click(await screen.findByRole('menuitem', { name: 'Disable account' }));
-    const confirm = await screen.findByRole('dialog');
-    expect(within(confirm).getByText('Disable bob?')).toBeInTheDocument();
+    const confirm = await screen.findByRole('dialog', { name: 'Disable bob?' });
+    expect(
+      within(confirm).getByText(
+        'They will be signed out and cannot sign in until you enable their account again.',
+      ),
+    ).toBeInTheDocument();
     fireEvent.click(within(confirm).getByRole('button', { name: 'Disable account' }));
     await act(settle);
     expect(screen.getByRole('progressbar', { name: 'Updating bob' })).toBeInTheDocument();
@@ -73,5 +77,35 @@ describe('UsersScreen', () => {
       await settle();
     });
     expect(screen.getByRole('button', { name: 'Manage bob' })).toBeEnabled();
+  });
+
+  it('shows the new sign-in details in a named dialog, copies them, and reloads after "Done"', async () => {
+    const { api, services } = await show(new SessionUser('1', 'root', 'admin'), {
+      users: async () => [own, bob],
+      createUser: async (username, _password, role) => new ManagedUser('9', username, role, true),
+    });
+    fireEvent.click(screen.getByRole('button', { name: /Add user/ }));
+    const form = await screen.findByRole('dialog', { name: 'Add user' });
+    const password = (within(form).getByLabelText('Password') as HTMLInputElement).value;
+    fireEvent.change(within(form).getByRole('textbox', { name: 'Username' }), { target: { value: 'Carol' } });
+    fireEvent.click(within(form).getByRole('button', { name: 'Create account' }));
+    await act(settle);
+    const details = screen.getByRole('dialog', { name: 'Account created' });
+    expect(within(details).getByText('Share these sign-in details privately.')).toBeInTheDocument();
+    expect(within(details).getByTestId('details-username')).toHaveTextContent('Carol');
+    expect(within(details).getByTestId('details-password')).toHaveTextContent(password);
+
+    fireEvent.click(within(details).getByRole('button', { name: 'Copy details' }));
+    await act(settle);
+    expect(services.clipboard.writes).toEqual([
+      `Velmora\nServer: https://media.example.org\nUsername: Carol\nPassword: ${password}`,
+    ]);
+    expect(screen.getByText('Sign-in details copied.')).toBeInTheDocument();
+    expect(screen.getByRole('dialog', { name: 'Account created' })).toBeInTheDocument();
+
+    fireEvent.click(within(details).getByRole('button', { name: 'Done' }));
+    await act(settle);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(api.callsOf('users')).toHaveLength(2);
   });
 });

@@ -40,14 +40,17 @@ export function UsersScreen({ api, user, onSignOut }: UsersScreenProps) {
             { dismissible: false, label: account === null ? 'Add user' : 'Reset password' },
           )) ?? null,
         showDetails: async (title, credentials) => {
-          await navigator.showDialog<void>((close) => (
-            <DetailsDialog
-              title={title}
-              credentials={credentials}
-              onCopy={() => void state.copyCredentials(credentials)}
-              onDone={() => close()}
-            />
-          ));
+          await navigator.showDialog<void>(
+            (close) => (
+              <DetailsDialog
+                title={title}
+                credentials={credentials}
+                onCopy={() => void state.copyCredentials(credentials)}
+                onDone={() => close()}
+              />
+            ),
+            { label: title },
+          );
         },
         showSnack: (text) => navigator.showSnack(text),
         close: () => route.pop(),
@@ -191,25 +194,29 @@ function AccountRow({
 }
 
 function confirmDisable(navigator: Navigator, account: ManagedUser): Promise<boolean | undefined> {
-  return navigator.showDialog<boolean>((close) => (
-    <DialogLayout
-      title={`Disable ${account.username}?`}
-      actions={
-        <>
-          <button type="button" className="vm-btn-text" onClick={() => close(false)}>
-            Cancel
-          </button>
-          <button type="button" className="vm-btn-filled" onClick={() => close(true)}>
-            Disable account
-          </button>
-        </>
-      }
-    >
-      <p className={styles.dialogText}>
-        They will be signed out and cannot sign in until you enable their account again.
-      </p>
-    </DialogLayout>
-  ));
+  const title = `Disable ${account.username}?`;
+  return navigator.showDialog<boolean>(
+    (close) => (
+      <DialogLayout
+        title={title}
+        actions={
+          <>
+            <button type="button" className="vm-btn-text" onClick={() => close(false)}>
+              Cancel
+            </button>
+            <button type="button" className="vm-btn-filled" onClick={() => close(true)}>
+              Disable account
+            </button>
+          </>
+        }
+      >
+        <p className={styles.dialogText}>
+          They will be signed out and cannot sign in until you enable their account again.
+        </p>
+      </DialogLayout>
+    ),
+    { label: title },
+  );
 }
 
 interface DetailsDialogProps {

@@ -1,0 +1,75 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TvNavigation } from '../../device/device-scope';
+import { createFakeServices } from '../../platform/testing/fake-services';
+import { ScreenStack } from '../../widgets/navigator';
+import { ServicesProvider } from '../../widgets/services-context';
+import { settle } from '../bootstrap/scripted-client-screen-state';
+import { ScreenSlotsProvider } from '../bootstrap/screen-slots';
+import { ConnectScreen } from './connect-screen';
+import type { ConnectSessionStore } from './connect-screen-state';
+
+afterEach(cleanup);
+
+const store: ConnectSessionStore = {
+  rememberedServer: async () => 'https://kept.example.org',
+  save: async () => {},
+  clearSession: async () => {},
+};
+
+async function show(message: string | null = null) {
+  const services = createFakeServices();
+  render(
+    <ServicesProvider services={services}>
+      <TvNavigation>
+        <ScreenSlotsProvider slots={{ library: () => <p>library</p> }}>
+          <ScreenStack home={<ConnectScreen store={store} message={message} />} />
+        </ScreenSlotsProvider>
+      </TvNavigation>
+    </ServicesProvider>,
+  );
+  await act(settle);
+  return services;
+}
+
+describe('ConnectScreen', () => {
+  it('shows the welcome texts and the notice, and focuses nothing on a touch device', async () => {
+    const services = await show('Signed out.');
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Your cinema.Every screen.');
+    expect(screen.getByText('Sign in to start watching.')).toBeInTheDocument();
+    expect(screen.getByTestId('connect-notice')).toHaveTextContent('Signed out.');
+    expect(screen.getByLabelText('Server address')).toHaveValue('https://kept.example.org');
+    act(() => services.clock.flushFrames());
+    expect(document.body).toHaveFocus();
+  });
+
+  it('shows the unencrypted-connection notice as soon as an http address is typed', async () => {
+    await show();
+    const notice = 'This connection is not encrypted. Use it only on a trusted network.';
+    expect(screen.queryByText(notice)).toBeNull();
+    fireEvent.change(screen.getByLabelText('Server address'), { target: { value: 'http://192.168.1.4' } });
+    expect(screen.getByText(notice)).toBeInTheDocument();
+  });
+
+  it('turns remote navigation on from its dialog, which then focuses the user name once', async () => {
+    const services = await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Remote navigation' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Remote navigation' });
+    expect(
+      within(dialog).getByText('Enable TV controls when using a remote or a TV box.'),
+    ).toBeInTheDocument();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Turn on' }));
+    await act(settle);
+    expect(document.documentElement).toHaveAttribute('data-tv', 'true');
+    act(() => services.clock.flushFrames());
+    expect(screen.getByLabelText('Username')).toHaveFocus();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Remote navigation' }));
+    const again = await screen.findByRole('dialog', { name: 'Remote navigation' });
+    expect(within(again).getByText('TV remote controls are on.')).toBeInTheDocument();
+    fireEvent.click(within(again).getByRole('button', { name: 'Turn off' }));
+    await act(settle);
+    expect(document.documentElement).not.toHaveAttribute('data-tv');
+  });
+});

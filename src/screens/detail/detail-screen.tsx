@@ -132,7 +132,7 @@ function Actions({ state }: { state: DetailScreenState }) {
           className="vm-spinner"
           role="progressbar"
           aria-label="Loading players"
-          style={{ width: 20, height: 20 }}
+          style={{ width: 20, height: 20, borderWidth: 2 }}
         />
         <span className="vm-muted">Loading players…</span>
       </div>

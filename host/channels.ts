@@ -6,12 +6,14 @@ import {
   type ChannelValue,
 } from '../src/platform/bridge-protocol';
 import { handlePlayerCall } from './player-channel';
+import type { RemoteChannel } from './remote-channel';
 import { Vault, VaultUnreadableError } from './vault';
 
 export interface ChannelContext {
   tv: boolean;
   canCast: boolean;
   vault: Vault;
+  remote: RemoteChannel;
 }
 
 const notImplemented: ChannelCallResponse = { notImplemented: true };
@@ -72,6 +74,8 @@ export async function callChannel(
       return credentials(ctx, method, argument);
     case '/player':
       return handlePlayerCall(method, argument);
+    case '/remote':
+      return ctx.remote.handleCall(method, argument);
     default:
       return notImplemented;
   }

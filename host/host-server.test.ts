@@ -147,7 +147,8 @@ describe('channels', () => {
     ['/host/channel/device', 'getProfile', null, { result: { isTv: false, canCast: false } }],
     ['/host/channel/device', 'noSuchMethod', null, { notImplemented: true }],
     ['/host/channel/cast', 'getState', null, { notImplemented: true }],
-    ['/host/channel/remote', 'setPointerEnabled', true, { notImplemented: true }],
+    ['/host/channel/remote', 'setPointerEnabled', true, { result: null }],
+    ['/host/channel/remote', 'noSuchMethod', null, { notImplemented: true }],
     ['/host/channel/player', 'noSuchMethod', null, { notImplemented: true }],
     [
       '/host/channel/credentials',

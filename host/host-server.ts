@@ -15,6 +15,7 @@ import { EventHub } from './events';
 import { ImageGateway, IMAGE_MAX_SOURCE_BYTES } from './image-gateway';
 import { handleMediaRequest, mediaGatewayAvailable } from './media-gateway';
 import { parseRelayRequest, relay, RELAY_MAX_REPLY_BYTES } from './relay';
+import { RemoteChannel } from './remote-channel';
 import { originAllowed, tokenAllowed } from './security';
 import { defaultKeySource, Vault } from './vault';
 
@@ -46,6 +47,8 @@ export interface RunningHost {
   port: number;
   /** Sends one event or host-to-app call to every open page. */
   emit(event: HostEvent): void;
+  /** A remote key captured outside the page; forwarded only while an on-screen pointer wants keys. */
+  pressRemoteKey(name: string): boolean;
   close(): Promise<void>;
 }
 
@@ -139,7 +142,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const images = new ImageGateway(gatewayClient);
   const hub = new EventHub();
   const vault = new Vault(dataDir, await defaultKeySource(dataDir, options.keyring ?? true));
-  const channelContext = { tv: options.tv ?? false, canCast: options.canCast ?? false, vault };
+  const remote = new RemoteChannel((event) => hub.emit(event));
+  const channelContext = { tv: options.tv ?? false, canCast: options.canCast ?? false, vault, remote };
   const capabilities = ['relay', 'image-gateway', ...(mediaGatewayAvailable ? ['media-gateway'] : [])];
 
   const server = http.createServer();
@@ -332,6 +336,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     token,
     port,
     emit: (event) => hub.emit(event),
+    pressRemoteKey: (name) => remote.pressKey(name),
     close() {
       closing ??= (async () => {
         hub.close();

@@ -119,6 +119,14 @@ describe('page', () => {
     });
   });
 
+  it('may be framed by no other site', async () => {
+    for (const route of ['/', '/library/detail']) {
+      const page = await rawRequest(t.host.port, { path: route });
+      expect(page.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+      expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+    }
+  });
+
   it('uses a new token for every run', async () => {
     const other = await startTestHost();
     try {

@@ -7,9 +7,10 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import type { ViteDevServer } from 'vite';
-import type { ChannelValue, HostBootstrap, HostEvent } from '../src/platform/bridge-protocol';
+import { Channels, type ChannelValue, type HostBootstrap, type HostEvent } from '../src/platform/bridge-protocol';
 import type { HttpClient } from '../src/platform/http-client';
 import { createUndiciHttpClient } from '../src/platform/node/undici-http-client';
+import { CastHub, TV_PAGE_PATH, TV_PREFIX } from './cast-channel';
 import { callChannel } from './channels';
 import { EventHub } from './events';
 import { ImageGateway, IMAGE_MAX_SOURCE_BYTES } from './image-gateway';
@@ -118,6 +119,26 @@ const CONTENT_TYPES: Record<string, string> = {
   '.webmanifest': 'application/manifest+json',
 };
 
+/**
+ * Files the development server must never hand out although they lie under the project root: Vite's own
+ * defaults, plus every data directory (the vault, the demo server's database and key), which any local
+ * user could otherwise fetch from the loopback port.
+ */
+function devServerDeny(dataDir: string): string[] {
+  return [
+    '.env',
+    '.env.*',
+    '*.{crt,pem,key,p12,pfx,cer,der}',
+    '.npmrc',
+    '.yarnrc.yml',
+    '**/.git/**',
+    '**/.velmora-data/**',
+    `${dataDir.split(path.sep).join('/')}/**`,
+    '*.vault',
+    '*.{sqlite,sqlite-wal,sqlite-shm,db}',
+  ];
+}
+
 function trustBundle(pem: string | undefined): string | undefined {
   // Giving undici a CA replaces the system roots, so the extra certificate is added to them.
   return pem ? [...rootCertificates, pem].join('\n') : undefined;
@@ -143,7 +164,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hub = new EventHub();
   const vault = new Vault(dataDir, await defaultKeySource(dataDir, options.keyring ?? true));
   const remote = new RemoteChannel((event) => hub.emit(event));
-  const channelContext = { tv: options.tv ?? false, canCast: options.canCast ?? false, vault, remote };
+  const canCast = options.canCast ?? false;
+  const cast = canCast
+    ? new CastHub({ dev, emit: (value) => hub.emit({ kind: 'event', channel: Channels.castEvents, value }) })
+    : null;
+  const channelContext = { tv: options.tv ?? false, canCast, vault, remote, cast };
   const capabilities = ['relay', 'image-gateway', ...(mediaGatewayAvailable ? ['media-gateway'] : [])];
 
   const server = http.createServer();
@@ -177,6 +202,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
+      // A foreign site must not frame the signed-in app and steer clicks into it.
+      'content-security-policy': "frame-ancestors 'self'",
+      'x-frame-options': 'SAMEORIGIN',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
@@ -215,6 +243,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       sendText(res, 405, 'Method not allowed');
+      return;
+    }
+    if (cast && url.pathname === TV_PAGE_PATH) {
+      // Carries the token like the app's own page; its scripts and calls go through the gated /host/tv/.
+      await cast.servePage(req, res, bootstrap(req));
       return;
     }
     if (url.pathname === '/' || url.pathname === '/index.html') {
@@ -271,6 +304,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       if (req.method !== 'GET') return sendText(res, 405, 'Method not allowed');
       return images.handle(url, res);
     }
+    if (cast && (route === TV_PREFIX || route.startsWith(`${TV_PREFIX}/`))) {
+      if (await cast.handleTvRequest(req, res, url)) return;
+    }
     if (route.startsWith('/host/media/')) {
       return handleMediaRequest(req, res, {
         dev,
@@ -323,12 +359,13 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       mode: 'development',
       appType: 'custom',
       logLevel: quiet ? 'silent' : 'info',
-      server: { middlewareMode: true, ws: { server } },
+      server: { middlewareMode: true, ws: { server }, fs: { deny: devServerDeny(dataDir) } },
     });
   }
 
   const url = `http://127.0.0.1:${port}/`;
   if (!quiet) console.log(`Velmora host: ${url}${dev ? ' (development build)' : ''}`);
+  if (!quiet && cast) console.log(`Virtual TV: ${url}${TV_PAGE_PATH.slice(1)}`);
 
   let closing: Promise<void> | null = null;
   return {
@@ -340,6 +377,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close() {
       closing ??= (async () => {
         hub.close();
+        cast?.close();
         await vite?.close();
         relayClient.close();
         gatewayClient.close();

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { randomBytes } from 'node:crypto';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -84,9 +85,29 @@ describe('Vault', () => {
   it('reports a vault written under another key as unreadable', async () => {
     await vaultIn(dir).write(TEXT);
     const before = await readFile(path.join(dir, VAULT_FILE));
+    await writeFile(path.join(dir, KEY_FILE), randomBytes(32));
+    await expect(vaultIn(dir).read()).rejects.toBeInstanceOf(VaultUnreadableError);
+    expect((await readFile(path.join(dir, VAULT_FILE))).equals(before)).toBe(true);
+  });
+
+  it('reports a vault whose key file is gone as unreadable, without making a key, until the next write', async () => {
+    await vaultIn(dir).write(TEXT);
+    const before = await readFile(path.join(dir, VAULT_FILE));
     await rm(path.join(dir, KEY_FILE));
     await expect(vaultIn(dir).read()).rejects.toBeInstanceOf(VaultUnreadableError);
     expect((await readFile(path.join(dir, VAULT_FILE))).equals(before)).toBe(true);
+    expect(existsSync(path.join(dir, KEY_FILE))).toBe(false);
+    await vaultIn(dir).write('fresh');
+    expect(await vaultIn(dir).read()).toBe('fresh');
+  });
+
+  it('gives every run that starts at once the same key file, and leaves nothing else behind', async () => {
+    const file = path.join(dir, KEY_FILE);
+    const keys = await Promise.all(Array.from({ length: 12 }, () => new KeyFileSource(file).key(true)));
+    const stored = await readFile(file);
+    expect(stored.length).toBe(32);
+    for (const key of keys) expect(key?.equals(stored)).toBe(true);
+    expect(await readdir(dir)).toEqual([KEY_FILE]);
   });
 
   it('refuses a damaged key file instead of replacing it', async () => {
@@ -169,6 +190,18 @@ describe('key in the OS keyring', () => {
     expect(existsSync(path.join(data(), KEY_FILE))).toBe(false);
     delete process.env.FAKE_KEYRING_DOWN;
     expect(await new Vault(data(), await defaultKeySource(data(), true)).read()).toBe(TEXT);
+  });
+
+  it('a keyring that answers but no longer holds the key: the text is unreadable, a new write starts a key', async () => {
+    await new Vault(data(), await defaultKeySource(data(), true)).write(TEXT);
+    await rm(process.env.FAKE_KEYRING!);
+    const vault = new Vault(data(), await defaultKeySource(data(), true));
+    await expect(vault.read()).rejects.toBeInstanceOf(VaultUnreadableError);
+    expect(existsSync(process.env.FAKE_KEYRING!)).toBe(false);
+    await vault.clear();
+    await vault.write('fresh');
+    expect(await new Vault(data(), await defaultKeySource(data(), true)).read()).toBe('fresh');
+    expect(existsSync(path.join(data(), KEY_FILE))).toBe(false);
   });
 
   it('a fresh data directory falls back to a key file when the keyring does not answer', async () => {

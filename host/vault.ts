@@ -25,8 +25,11 @@ export class VaultUnreadableError extends Error {
 }
 
 export interface KeySource {
-  /** The vault key, created on first use. */
-  key(): Promise<Buffer>;
+  /**
+   * The vault key. When the store holds none: a new one when `create` is set (writes), otherwise null
+   * (reads: a vault whose key is gone is unreadable, and reading must not change anything).
+   */
+  key(create: boolean): Promise<Buffer | null>;
 }
 
 /** A 0600 key file beside the vault. */
@@ -34,7 +37,7 @@ export class KeyFileSource implements KeySource {
   private cached: Buffer | null = null;
   constructor(private readonly file: string) {}
 
-  async key(): Promise<Buffer> {
+  async key(create: boolean): Promise<Buffer | null> {
     if (this.cached) return this.cached;
     try {
       const existing = await fs.readFile(this.file);
@@ -44,14 +47,21 @@ export class KeyFileSource implements KeySource {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
+    if (!create) return null;
     const fresh = randomBytes(KEY_BYTES);
     await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
+    // Written beside and linked into place, so that the key file is never seen half written (another run
+    // reading it at that moment, or a crash) and an existing one is never replaced.
+    const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await fs.writeFile(this.file, fresh, { mode: 0o600, flag: 'wx' });
+      await fs.writeFile(temp, fresh, { mode: 0o600, flag: 'wx' });
+      await fs.link(temp, this.file);
     } catch (error) {
       // Another run created it first: use that one.
-      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return this.key();
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') return this.key(create);
       throw error;
+    } finally {
+      await fs.rm(temp, { force: true });
     }
     this.cached = fresh;
     return fresh;
@@ -78,13 +88,9 @@ function run(file: string, args: string[], input?: string): Promise<RunResult> {
 /** The desktop keyring through libsecret's secret-tool; the key never appears on a command line. */
 export class SecretToolSource implements KeySource {
   private cached: Buffer | null = null;
-  constructor(
-    private readonly account: string,
-    /** Creates a key when the keyring holds none (only for a vault that has never had one). */
-    private readonly mayCreate: boolean,
-  ) {}
+  constructor(private readonly account: string) {}
 
-  async key(): Promise<Buffer> {
+  async key(create: boolean): Promise<Buffer | null> {
     if (this.cached) return this.cached;
     const attrs = ['service', 'velmora-host', 'account', this.account];
     const lookup = await run('secret-tool', ['lookup', ...attrs]);
@@ -95,9 +101,10 @@ export class SecretToolSource implements KeySource {
       this.cached = key;
       return key;
     }
-    // secret-tool says "not found" with a bare exit status 1; anything else means the keyring did not answer.
+    // secret-tool says "not found" with a bare exit status 1; anything else means the keyring did not answer,
+    // and then no new key is started (it would orphan a vault that the keyring can still open later).
     if (lookup.code !== 1 || lookup.stderr.trim() !== '') throw new Error('The keyring is not available.');
-    if (!this.mayCreate) throw new Error('The vault key is missing from the keyring.');
+    if (!create) return null;
     const fresh = randomBytes(KEY_BYTES);
     const stored = await run(
       'secret-tool',
@@ -132,8 +139,9 @@ async function exists(file: string): Promise<boolean> {
 
 /**
  * A vault keeps the key store it started with: a key file when one exists, the keyring when the marker
- * says so (a keyring that does not answer then fails the call instead of starting a new key). A fresh data
- * directory tries the keyring and falls back to a key file.
+ * says so (a keyring that does not answer then fails the call instead of starting a new key; one that
+ * answers that it holds no key makes a stored text unreadable, and the next write starts a new key). A fresh
+ * data directory tries the keyring and falls back to a key file.
  */
 export async function defaultKeySource(dataDir: string, useKeyring: boolean): Promise<KeySource> {
   const keyFile = path.join(dataDir, KEY_FILE);
@@ -141,11 +149,11 @@ export async function defaultKeySource(dataDir: string, useKeyring: boolean): Pr
   const fileSource = new KeyFileSource(keyFile);
   const account = path.resolve(dataDir);
   if (await exists(keyFile)) return fileSource;
-  if (await exists(marker)) return new SecretToolSource(account, false);
+  if (await exists(marker)) return new SecretToolSource(account);
   if (!useKeyring || !(await onPath('secret-tool'))) return fileSource;
-  const keyring = new SecretToolSource(account, true);
+  const keyring = new SecretToolSource(account);
   try {
-    await keyring.key();
+    await keyring.key(true);
     await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
     await fs.writeFile(marker, 'The vault key is kept in the OS keyring.\n', { mode: 0o600 });
     return keyring;
@@ -180,8 +188,9 @@ export class Vault {
         if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
         throw error;
       }
-      const key = await this.keys.key();
+      const key = await this.keys.key(false);
       if (
+        !key ||
         blob.length < MAGIC.length + IV_BYTES + TAG_BYTES ||
         !blob.subarray(0, MAGIC.length).equals(MAGIC)
       ) {
@@ -204,7 +213,8 @@ export class Vault {
 
   write(text: string): Promise<void> {
     return this.serial(async () => {
-      const key = await this.keys.key();
+      const key = await this.keys.key(true);
+      if (!key) throw new Error('The vault key could not be made.');
       const iv = randomBytes(IV_BYTES);
       const cipher = createCipheriv('aes-256-gcm', key, iv);
       cipher.setAAD(AAD);

@@ -18,6 +18,8 @@ function icon(body: ReactNode) {
         viewBox="0 0 24 24"
         fill={color}
         stroke="none"
+        // Stroked shapes draw in currentColor, so the given colour must reach them too.
+        color={color === 'currentColor' ? undefined : color}
         className={className}
         role={title === undefined ? undefined : 'img'}
         aria-hidden={title === undefined ? true : undefined}

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Header, TabBar, TvNavBar } from './library-chrome';
+import { IconRefresh } from './icons';
+import { Header, ProfileRow, TabBar, TvNavBar } from './library-chrome';
 import { ScreenStack } from './navigator';
 
 afterEach(cleanup);
@@ -49,5 +50,18 @@ describe('TabBar and TvNavBar', () => {
     expect(item).toHaveFocus();
     fireEvent.keyDown(screen.getByRole('button', { name: 'Explore' }), { key: 'Select' });
     expect(onSelect).toHaveBeenCalledWith(1);
+  });
+});
+
+describe('ProfileRow', () => {
+  it('runs its action on a tap and draws its chevron in the chevron colour', () => {
+    const onTap = vi.fn();
+    render(<ProfileRow icon={<IconRefresh />} title="Refresh library" subtitle="Reload" onTap={onTap} />);
+    const row = screen.getByRole('button', { name: /Refresh library/ });
+    // The chevron is a stroked shape: it takes its colour from the svg's own colour.
+    const chevron = row.querySelector(':scope > svg') as SVGElement;
+    expect(chevron).toHaveAttribute('color', 'var(--vm-chevron)');
+    fireEvent.click(row);
+    expect(onTap).toHaveBeenCalledTimes(1);
   });
 });

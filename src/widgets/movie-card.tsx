@@ -59,7 +59,7 @@ export function PosterArtwork({ url, title, maxDecodeWidth, className, style }: 
             draggable={false}
           />
           <div className={styles.shade} />
-          <IconFilmReel size={34} color="var(--vm-white-54)" className={styles.reel} />
+          <IconFilmReel size={34} color="rgba(255, 255, 255, 0.55)" className={styles.reel} />
         </div>
       )}
       {showImage ? (

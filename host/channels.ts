@@ -5,6 +5,7 @@ import {
   type ChannelSuffix,
   type ChannelValue,
 } from '../src/platform/bridge-protocol';
+import type { CastHub } from './cast-channel';
 import { handlePlayerCall } from './player-channel';
 import type { RemoteChannel } from './remote-channel';
 import { Vault, VaultUnreadableError } from './vault';
@@ -14,6 +15,8 @@ export interface ChannelContext {
   canCast: boolean;
   vault: Vault;
   remote: RemoteChannel;
+  /** The cast target; null when the host does not cast. */
+  cast: CastHub | null;
 }
 
 const notImplemented: ChannelCallResponse = { notImplemented: true };
@@ -74,6 +77,8 @@ export async function callChannel(
       return credentials(ctx, method, argument);
     case '/player':
       return handlePlayerCall(method, argument);
+    case '/cast':
+      return ctx.cast ? ctx.cast.handleCall(method, argument) : notImplemented;
     case '/remote':
       return ctx.remote.handleCall(method, argument);
     default:

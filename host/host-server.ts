@@ -7,9 +7,15 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { rootCertificates } from 'node:tls';
 import type { ViteDevServer } from 'vite';
-import type { ChannelValue, HostBootstrap, HostEvent } from '../src/platform/bridge-protocol';
+import {
+  Channels,
+  type ChannelValue,
+  type HostBootstrap,
+  type HostEvent,
+} from '../src/platform/bridge-protocol';
 import type { HttpClient } from '../src/platform/http-client';
 import { createUndiciHttpClient } from '../src/platform/node/undici-http-client';
+import { CastHub, TV_PAGE_PATH, TV_PREFIX } from './cast-channel';
 import { callChannel } from './channels';
 import { EventHub } from './events';
 import { ImageGateway, IMAGE_MAX_SOURCE_BYTES } from './image-gateway';
@@ -163,7 +169,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const hub = new EventHub();
   const vault = new Vault(dataDir, await defaultKeySource(dataDir, options.keyring ?? true));
   const remote = new RemoteChannel((event) => hub.emit(event));
-  const channelContext = { tv: options.tv ?? false, canCast: options.canCast ?? false, vault, remote };
+  const canCast = options.canCast ?? false;
+  const cast = canCast
+    ? new CastHub({ dev, emit: (value) => hub.emit({ kind: 'event', channel: Channels.castEvents, value }) })
+    : null;
+  const channelContext = { tv: options.tv ?? false, canCast, vault, remote, cast };
   const capabilities = ['relay', 'image-gateway', ...(mediaGatewayAvailable ? ['media-gateway'] : [])];
 
   const server = http.createServer();
@@ -240,6 +250,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       sendText(res, 405, 'Method not allowed');
       return;
     }
+    if (cast && url.pathname === TV_PAGE_PATH) {
+      // Carries the token like the app's own page; its scripts and calls go through the gated /host/tv/.
+      await cast.servePage(req, res, bootstrap(req));
+      return;
+    }
     if (url.pathname === '/' || url.pathname === '/index.html') {
       await serveIndex(req, res, url);
       return;
@@ -293,6 +308,9 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     if (route === '/host/image') {
       if (req.method !== 'GET') return sendText(res, 405, 'Method not allowed');
       return images.handle(url, res);
+    }
+    if (cast && (route === TV_PREFIX || route.startsWith(`${TV_PREFIX}/`))) {
+      if (await cast.handleTvRequest(req, res, url)) return;
     }
     if (route.startsWith('/host/media/')) {
       return handleMediaRequest(req, res, {
@@ -352,6 +370,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   const url = `http://127.0.0.1:${port}/`;
   if (!quiet) console.log(`Velmora host: ${url}${dev ? ' (development build)' : ''}`);
+  if (!quiet && cast) console.log(`Virtual TV: ${url}${TV_PAGE_PATH.slice(1)}`);
 
   let closing: Promise<void> | null = null;
   return {
@@ -363,6 +382,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     close() {
       closing ??= (async () => {
         hub.close();
+        cast?.close();
         await vite?.close();
         relayClient.close();
         gatewayClient.close();

@@ -3,8 +3,9 @@ import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { TOKEN_HEADER } from '../src/platform/bridge-protocol';
 
-/** GET endpoints that page elements load (EventSource, <img>, <video>) and so cannot send a header. */
-const QUERY_TOKEN_PATHS = ['/host/events', '/host/image', '/host/media/'];
+/** GET endpoints that page elements load (EventSource, <img>, <video>, the virtual TV's scripts) and so cannot
+ * send a header. */
+const QUERY_TOKEN_PATHS = ['/host/events', '/host/image', '/host/media/', '/host/tv/'];
 
 export interface GateOptions {
   port: number;

@@ -83,7 +83,7 @@ function svg(): string {
   <ellipse cx="960" cy="560" rx="720" ry="330" fill="url(#beam)"/>
   <rect x="540" y="250" width="840" height="420" rx="10" fill="#0c0e15"/>
   <rect x="562" y="272" width="796" height="376" rx="6" fill="url(#screen)"/>
-  <path d="M870 380 L870 540 L1010 460 Z" fill="#0b0c12" opacity="0.85"/>
+  <!-- The screen stays blank: the placeholder draws its film-reel icon on top of it. -->
   <rect x="640" y="670" width="26" height="190" fill="#0b0c12"/>
   <rect x="1254" y="670" width="26" height="190" fill="#0b0c12"/>
   <path d="M0 840 Q480 800 960 820 T1920 830 L1920 1080 L0 1080 Z" fill="url(#ground)"/>

@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  DialogLayout,
   type Navigator,
   ScreenStack,
   SNACK_DURATION_MS,
@@ -145,6 +146,22 @@ describe('ScreenStack', () => {
     expect(screen.getByRole('dialog')).toBeInTheDocument();
     act(() => screen.getByText('Confirm').click());
     await expect(answer).resolves.toBe(true);
+  });
+
+  it('announces a dialog by its title, or by the label it was given', () => {
+    act(() => {
+      void nav.showDialog((close) => (
+        <DialogLayout title="Disable bob?" actions={<button onClick={() => close()}>Cancel</button>}>
+          They will be signed out.
+        </DialogLayout>
+      ));
+    });
+    expect(screen.getByRole('dialog', { name: 'Disable bob?' })).toBeInTheDocument();
+    press('Escape');
+    act(() => {
+      void nav.showBottomSheet(() => <button type="button">1.5×</button>, { label: 'Playback speed' });
+    });
+    expect(screen.getByRole('dialog', { name: 'Playback speed' })).toBeInTheDocument();
   });
 
   it('shows a bottom sheet on the stack', async () => {

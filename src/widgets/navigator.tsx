@@ -200,6 +200,8 @@ interface EntryScope {
 
 const StackContext = createContext<StackModel | null>(null);
 const EntryContext = createContext<EntryScope | null>(null);
+/** Id that a dialog's heading takes, so the dialog is announced by its title. */
+const DialogTitleIdContext = createContext<string | undefined>(undefined);
 
 function makeNavigator(model: StackModel, entryId: number | null): Navigator {
   const overlay = <T,>(
@@ -481,6 +483,7 @@ function EntryLayer({ entry, model, visible, isTop, attach }: EntryLayerProps) {
     );
   }
   const sheet = entry.kind === 'sheet';
+  const titleId = `vm-dialog-title-${entry.id}`;
   return (
     <div
       ref={attach}
@@ -495,11 +498,12 @@ function EntryLayer({ entry, model, visible, isTop, attach }: EntryLayerProps) {
           role="dialog"
           aria-modal="true"
           aria-label={entry.label}
+          aria-labelledby={entry.label === undefined ? titleId : undefined}
           className={sheet ? styles.sheet : styles.dialog}
           data-kind={entry.kind}
         >
           {sheet ? <div className={styles.handle} aria-hidden="true" /> : null}
-          {entry.render(close)}
+          <DialogTitleIdContext.Provider value={titleId}>{entry.render(close)}</DialogTitleIdContext.Provider>
         </div>
       </FocusScope>
     </div>
@@ -625,9 +629,14 @@ export interface DialogLayoutProps {
 
 /** Standard dialog content: a heading, the body and a row of actions at the end. */
 export function DialogLayout({ title, children, actions }: DialogLayoutProps) {
+  const titleId = useContext(DialogTitleIdContext);
   return (
     <>
-      {title !== undefined ? <h2 className={styles.dialogTitle}>{title}</h2> : null}
+      {title !== undefined ? (
+        <h2 id={titleId} className={styles.dialogTitle}>
+          {title}
+        </h2>
+      ) : null}
       {children !== undefined ? <div className={styles.dialogBody}>{children}</div> : null}
       {actions !== undefined ? <div className={styles.dialogActions}>{actions}</div> : null}
     </>

@@ -106,10 +106,14 @@ async function relayOverhead(): Promise<Measurement[]> {
 }
 
 /** The entry script and every module it preloads, as the built index.html names them. */
-function initialJavaScript(): Measurement[] {
+async function initialJavaScript(): Promise<Measurement[]> {
   const dist = path.join(projectRoot, 'dist');
   const indexFile = path.join(dist, 'index.html');
-  if (!existsSync(indexFile)) throw new Error('dist/index.html is missing: run "npm run build" first.');
+  // A fresh clone has no release build yet: make one, as the Home benchmark does.
+  if (!existsSync(indexFile)) {
+    const { build } = await import('vite');
+    await build({ root: projectRoot, logLevel: 'warn' });
+  }
   const html = readFileSync(indexFile, 'utf8');
   const files = new Set<string>();
   for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) files.add(m[1]!);
@@ -137,7 +141,7 @@ export const bench: BenchModule = {
   async run() {
     const results = await relayOverhead();
     try {
-      results.push(...initialJavaScript());
+      results.push(...(await initialJavaScript()));
     } catch (error) {
       results.push({ name: `initial JavaScript: ${(error as Error).message}`, value: 0, unit: '' });
     }

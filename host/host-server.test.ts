@@ -201,6 +201,15 @@ describe('channels', () => {
     expect(await call('read')).toEqual({ result: null });
   });
 
+  it('answers an oversized call with 413 and stores nothing', async () => {
+    const reply = await t.post('/host/channel/credentials', {
+      method: 'write',
+      argument: 'x'.repeat(2 * 1024 * 1024),
+    });
+    expect(reply.status).toBe(413);
+    expect(existsSync(path.join(t.dataDir, VAULT_FILE))).toBe(false);
+  });
+
   it('answers a malformed call with 400', async () => {
     const reply = await rawRequest(t.host.port, {
       method: 'POST',

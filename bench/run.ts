@@ -17,6 +17,7 @@ export interface BenchModule {
 const modules: (() => Promise<{ bench: BenchModule }>)[] = [
   () => import('./relay.bench'),
   () => import('./home.bench'),
+  () => import('./player.bench'),
 ];
 
 function format(m: Measurement): string {

@@ -61,7 +61,8 @@ export const IconRemote = icon(
 );
 export const IconPlayDisabled = icon(
   <>
-    <path d="M8 5.5v9.2l7.6-5.3z" />
-    <path {...line} d="m3.5 3.5 17 17M8 14v4.5l4.5-3" />
+    <circle {...line} cx="12" cy="12" r="9" />
+    <path d="M10 8.2v7.6l5.6-3.8z" />
+    <path {...line} d="m5.6 5.6 12.8 12.8" />
   </>,
 );

@@ -298,7 +298,11 @@ function VideoOverlay({
             <PlayerMenuButton state={state} withIcons />
           </div>
           <div className={styles.centreRow}>
-            <IconButton label="Back 10 seconds" onPress={() => state.seekBy(-10)}>
+            <IconButton
+              label="Back 10 seconds"
+              onPress={() => state.seekBy(-10)}
+              className={styles.seekButton}
+            >
               <IconReplay10 size={34} />
             </IconButton>
             <IconButton
@@ -309,7 +313,11 @@ function VideoOverlay({
             >
               {playing ? <IconPause size={38} /> : <IconPlay size={38} />}
             </IconButton>
-            <IconButton label="Forward 10 seconds" onPress={() => state.seekBy(10)}>
+            <IconButton
+              label="Forward 10 seconds"
+              onPress={() => state.seekBy(10)}
+              className={styles.seekButton}
+            >
               <IconForward10 size={34} />
             </IconButton>
           </div>

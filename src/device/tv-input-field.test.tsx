@@ -54,13 +54,14 @@ function renderForm(initial?: string) {
   render(<ScreenStack home={<Form initial={initial} />} />);
 }
 
-const field = (label: string) => screen.getByRole('button', { name: new RegExp(`^${label}:`) });
+const field = (label: string) => screen.getByRole('button', { name: label });
 const dialogInput = () => screen.getByRole('dialog').querySelector('input') as HTMLInputElement;
 
 describe('TvInputField', () => {
   it('writes the entered text on Done, runs onChanged and moves focus to the next field', async () => {
     renderForm();
     expect(field('Server address')).toHaveTextContent('Enter server address');
+    expect(field('Server address')).toHaveAccessibleDescription('Enter server address');
     fireEvent.click(field('Server address'));
     const input = dialogInput();
     expect(screen.getByRole('dialog')).toHaveAccessibleName('Server address');

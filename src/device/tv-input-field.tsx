@@ -186,6 +186,7 @@ export function TvInputField({
   };
 
   const line = tvFieldValueLine(value, label, obscure);
+  const valueId = useId();
   return (
     <button
       ref={(el) => {
@@ -193,14 +194,17 @@ export function TvInputField({
       }}
       type="button"
       className={`vm-btn-outlined ${styles.field}`}
-      aria-label={`${label}: ${line}`}
+      aria-label={label}
+      aria-describedby={valueId}
       disabled={disabled}
       onClick={() => void open()}
       data-tv-input=""
     >
       <span className={styles.texts}>
         <span className={styles.label}>{label}</span>
-        <span className={`${styles.value} ${value === '' ? styles.placeholder : ''}`}>{line}</span>
+        <span id={valueId} className={`${styles.value} ${value === '' ? styles.placeholder : ''}`}>
+          {line}
+        </span>
       </span>
       <IconEdit size={20} className={styles.edit} />
     </button>

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TvNavigation } from '../../device/device-scope';
 import { createFakeServices } from '../../platform/testing/fake-services';
@@ -71,5 +71,42 @@ describe('ConnectScreen', () => {
     fireEvent.click(within(again).getByRole('button', { name: 'Turn off' }));
     await act(settle);
     expect(document.documentElement).not.toHaveAttribute('data-tv');
+  });
+});
+
+describe('ConnectScreen in remote mode', () => {
+  it('uses TV text fields: Done writes the address and moves on to the user name; Down follows the rows', async () => {
+    const services = createFakeServices();
+    const empty: ConnectSessionStore = { ...store, rememberedServer: async () => '' };
+    render(
+      <ServicesProvider services={services}>
+        <TvNavigation initialRemote>
+          <ScreenSlotsProvider slots={{ library: () => <p>library</p> }}>
+            <ScreenStack home={<ConnectScreen store={empty} message={null} />} />
+          </ScreenSlotsProvider>
+        </TvNavigation>
+      </ServicesProvider>,
+    );
+    await act(settle);
+    act(() => services.clock.flushFrames());
+    const server = screen.getByRole('button', { name: 'Server address' });
+    expect(server).toHaveFocus();
+    expect(server).toHaveTextContent('Enter server address');
+    expect(screen.queryByRole('textbox')).toBeNull();
+
+    fireEvent.click(server);
+    const dialog = await screen.findByRole('dialog', { name: 'Server address' });
+    fireEvent.change(within(dialog).getByLabelText('Server address'), {
+      target: { value: 'https://films.example' },
+    });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
+    const username = screen.getByRole('button', { name: 'Username' });
+    await waitFor(() => expect(username).toHaveFocus());
+    expect(screen.getByRole('button', { name: 'Server address' })).toHaveTextContent('https://films.example');
+
+    fireEvent.keyDown(username, { key: 'ArrowDown' });
+    expect(screen.getByRole('button', { name: 'Password' })).toHaveFocus();
+    fireEvent.keyDown(screen.getByRole('button', { name: 'Password' }), { key: 'ArrowDown' });
+    expect(screen.getByRole('button', { name: 'Sign in' })).toHaveFocus();
   });
 });

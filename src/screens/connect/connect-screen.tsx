@@ -5,6 +5,7 @@ import artwork480 from '../../../assets/images/cinema-landscape-480.webp';
 import { DEFAULT_SERVER_ADDRESS, EXAMPLE_SERVER_ADDRESS, HINT_SERVER_ADDRESS } from '../../build-config';
 import { type DeviceScopeValue, useDeviceScope } from '../../device/device-scope';
 import { TvField } from '../../device/tv-field';
+import { TvInputField } from '../../device/tv-input-field';
 import { Brand } from '../../widgets/brand';
 import { IconVisibility, IconVisibilityOff } from '../../widgets/icons';
 import { DialogLayout, type Navigator, useNavigator } from '../../widgets/navigator';
@@ -124,100 +125,132 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
             </div>
           ) : null}
 
-          {/* Remote mode will swap these for TV text fields; the row markers stay the same. */}
+          {/* In remote mode the fields are TV text fields; the row markers are the same in both modes. */}
           <TvField down={usernameFocus}>
-            <label className={styles.field}>
-              <span className="vm-field-label">Server address</span>
-              <span className={styles.inputWrap}>
-                <span className={styles.leading}>
-                  <IconLink />
+            {remote ? (
+              <TvInputField
+                value={state.server}
+                onValue={(text) => state.setServer(text)}
+                focusRef={serverFocus}
+                label="Server address"
+                keyboardType="url"
+                nextFocus={usernameFocus}
+              />
+            ) : (
+              <label className={styles.field}>
+                <span className="vm-field-label">Server address</span>
+                <span className={styles.inputWrap}>
+                  <span className={styles.leading}>
+                    <IconLink />
+                  </span>
+                  <input
+                    ref={serverFocus}
+                    className={`vm-field ${styles.input}`}
+                    type="url"
+                    inputMode="url"
+                    name="server"
+                    placeholder={HINT_SERVER_ADDRESS}
+                    autoComplete="url"
+                    autoCorrect="off"
+                    autoCapitalize="none"
+                    spellCheck={false}
+                    enterKeyHint="next"
+                    value={state.server}
+                    onChange={(e) => state.setServer(e.target.value)}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter') {
+                        e.preventDefault();
+                        usernameFocus.current?.focus();
+                      }
+                    }}
+                  />
                 </span>
-                <input
-                  ref={serverFocus}
-                  className={`vm-field ${styles.input}`}
-                  type="url"
-                  inputMode="url"
-                  name="server"
-                  placeholder={HINT_SERVER_ADDRESS}
-                  autoComplete="url"
-                  autoCorrect="off"
-                  autoCapitalize="none"
-                  spellCheck={false}
-                  enterKeyHint="next"
-                  value={state.server}
-                  onChange={(e) => state.setServer(e.target.value)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter') {
-                      e.preventDefault();
-                      usernameFocus.current?.focus();
-                    }
-                  }}
-                />
-              </span>
-            </label>
+              </label>
+            )}
           </TvField>
 
           <TvField up={serverFocus} down={passwordFocus}>
-            <label className={styles.field}>
-              <span className="vm-field-label">Username</span>
-              <span className={styles.inputWrap}>
-                <span className={styles.leading}>
-                  <IconPersonOutline />
+            {remote ? (
+              <TvInputField
+                value={state.username}
+                onValue={(text) => state.setUsername(text)}
+                focusRef={usernameFocus}
+                label="Username"
+                nextFocus={passwordFocus}
+              />
+            ) : (
+              <label className={styles.field}>
+                <span className="vm-field-label">Username</span>
+                <span className={styles.inputWrap}>
+                  <span className={styles.leading}>
+                    <IconPersonOutline />
+                  </span>
+                  <input
+                    ref={usernameFocus}
+                    className={`vm-field ${styles.input}`}
+                    type="text"
+                    name="username"
+                    autoComplete="username"
+                    autoCorrect="off"
+                    autoCapitalize="none"
+                    spellCheck={false}
+                    enterKeyHint="next"
+                    value={state.username}
+                    onChange={(e) => state.setUsername(e.target.value)}
+                    onKeyDown={(e) => {
+                      if (e.key === 'Enter') {
+                        e.preventDefault();
+                        passwordFocus.current?.focus();
+                      }
+                    }}
+                  />
                 </span>
-                <input
-                  ref={usernameFocus}
-                  className={`vm-field ${styles.input}`}
-                  type="text"
-                  name="username"
-                  autoComplete="username"
-                  autoCorrect="off"
-                  autoCapitalize="none"
-                  spellCheck={false}
-                  enterKeyHint="next"
-                  value={state.username}
-                  onChange={(e) => state.setUsername(e.target.value)}
-                  onKeyDown={(e) => {
-                    if (e.key === 'Enter') {
-                      e.preventDefault();
-                      passwordFocus.current?.focus();
-                    }
-                  }}
-                />
-              </span>
-            </label>
+              </label>
+            )}
           </TvField>
 
           <TvField up={usernameFocus} down={submitFocus}>
-            <label className={styles.field}>
-              <span className="vm-field-label">Password</span>
-              <span className={styles.inputWrap}>
-                <span className={styles.leading}>
-                  <IconLock />
+            {remote ? (
+              <TvInputField
+                value={state.password}
+                onValue={(text) => state.setPassword(text)}
+                focusRef={passwordFocus}
+                label="Password"
+                obscure
+                nextFocus={submitFocus}
+              />
+            ) : (
+              <label className={styles.field}>
+                <span className="vm-field-label">Password</span>
+                <span className={styles.inputWrap}>
+                  <span className={styles.leading}>
+                    <IconLock />
+                  </span>
+                  <input
+                    ref={passwordFocus}
+                    className={`vm-field ${styles.input} ${styles.withTrailing}`}
+                    type={state.obscurePassword ? 'password' : 'text'}
+                    name="password"
+                    autoComplete="current-password"
+                    autoCorrect="off"
+                    autoCapitalize="none"
+                    spellCheck={false}
+                    enterKeyHint="go"
+                    value={state.password}
+                    onChange={(e) => state.setPassword(e.target.value)}
+                  />
+                  <button
+                    type="button"
+                    className={`vm-icon-btn ${styles.trailing}`}
+                    aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
+                    title={state.obscurePassword ? 'Show password' : 'Hide password'}
+                    onClick={() => state.toggleObscurePassword()}
+                  >
+                    {state.obscurePassword ? <IconVisibility size={22} /> : <IconVisibilityOff size={22} />}
+                  </button>
                 </span>
-                <input
-                  ref={passwordFocus}
-                  className={`vm-field ${styles.input} ${styles.withTrailing}`}
-                  type={state.obscurePassword ? 'password' : 'text'}
-                  name="password"
-                  autoComplete="current-password"
-                  autoCorrect="off"
-                  autoCapitalize="none"
-                  spellCheck={false}
-                  enterKeyHint="go"
-                  value={state.password}
-                  onChange={(e) => state.setPassword(e.target.value)}
-                />
-                <button
-                  type="button"
-                  className={`vm-icon-btn ${styles.trailing}`}
-                  aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
-                  title={state.obscurePassword ? 'Show password' : 'Hide password'}
-                  onClick={() => state.toggleObscurePassword()}
-                >
-                  {state.obscurePassword ? <IconVisibility size={22} /> : <IconVisibilityOff size={22} />}
-                </button>
-              </span>
-            </label>
+              </label>
+            )}
           </TvField>
 
           {state.showsUnencryptedNotice ? (

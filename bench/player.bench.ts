@@ -118,7 +118,7 @@ export async function runPlayerBench(): Promise<Measurement[]> {
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
 
     const referer = `${server.httpsUrl}/`;
-    const streams = [
+    const streams: { name: string; path: string; hls: boolean; headers: Record<string, string> }[] = [
       {
         name: 'HLS',
         path: '/media/hls/index.m3u8',

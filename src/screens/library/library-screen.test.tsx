@@ -106,6 +106,25 @@ describe('LibraryScreen', () => {
     expect(screen.getByText('No matches')).toBeInTheDocument();
   });
 
+  it('Explore in remote mode searches through the TV text dialog', async () => {
+    const { services } = await show({ remote: true });
+    fireEvent.click(tab('Explore'));
+    expect(screen.queryByRole('searchbox')).toBeNull();
+    const field = screen.getByRole('button', { name: 'Search movies' });
+    expect(field).toHaveTextContent('Enter search movies');
+    fireEvent.click(field);
+    const dialog = await screen.findByRole('dialog', { name: 'Search movies' });
+    const input = within(dialog).getByLabelText('Search movies');
+    expect(input).toHaveAttribute('maxLength', '120');
+    fireEvent.change(input, { target: { value: 'nothing' } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
+    await act(flush);
+    expect(screen.getByRole('button', { name: 'Search movies' })).toHaveTextContent('nothing');
+    await act(() => services.clock.advanceAsync(350));
+    await act(flush);
+    expect(screen.getByText('No matches')).toBeInTheDocument();
+  });
+
   it('in remote mode the TV bar replaces the tab bar and the menu offers to turn TV controls off', async () => {
     await show({ remote: true });
     // The TV bar sits under the header; the touch tab bar closes the screen at the bottom.

@@ -5,6 +5,7 @@ import type { Api } from '../../core/api';
 import type { Movie } from '../../models/movie';
 import type { SessionUser } from '../../models/session-user';
 import { useDeviceScope, useRemote } from '../../device/device-scope';
+import { TvInputField } from '../../device/tv-input-field';
 import {
   ContinueWatchingRail,
   DiscoveryEmpty,
@@ -255,21 +256,30 @@ function ExploreTab({ state, remote, width, wide }: GridTabProps) {
     <div className={`${styles.list} ${styles.tabList}`}>
       <SectionHeading />
       <div style={{ height: 2 }} />
-      <label className={styles.search}>
-        <IconSearch size={22} className={styles.searchIcon} />
-        <input
-          className={`vm-field ${styles.searchInput}`}
-          type="search"
+      {remote ? (
+        <TvInputField
           value={state.searchText}
+          onValue={(text) => state.onSearchChanged(text)}
+          label="Search movies"
           maxLength={SEARCH_MAX_LENGTH}
-          enterKeyHint="search"
-          placeholder={remote ? 'Search movies' : 'Search movies, titles, genres…'}
-          aria-label="Search movies"
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(event) => state.onSearchChanged(event.target.value)}
         />
-      </label>
+      ) : (
+        <label className={styles.search}>
+          <IconSearch size={22} className={styles.searchIcon} />
+          <input
+            className={`vm-field ${styles.searchInput}`}
+            type="search"
+            value={state.searchText}
+            maxLength={SEARCH_MAX_LENGTH}
+            enterKeyHint="search"
+            placeholder="Search movies, titles, genres…"
+            aria-label="Search movies"
+            autoComplete="off"
+            spellCheck={false}
+            onChange={(event) => state.onSearchChanged(event.target.value)}
+          />
+        </label>
+      )}
       <div style={{ height: 16 }} />
       <GenreBar
         genres={controller.genres}

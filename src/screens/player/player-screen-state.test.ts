@@ -815,3 +815,139 @@ describe('stalls and switching', () => {
     expect(single.state.playerChoices).toEqual([]);
   });
 });
+
+describe('casting seam', () => {
+  class TestCast {
+    status = { connected: false, url: null as string | null, positionMs: 0 };
+    lastMedia: { positionMs: number } | null = null;
+    readonly sent: { id: string; positionMs: number; local: boolean }[] = [];
+    accept = true;
+    private readonly listeners = new Set<() => void>();
+    async castMovie(
+      _movie: Movie,
+      playback: PreparedPlayback,
+      positionMs: number,
+      onLocal: (() => Promise<void>) | null,
+    ) {
+      this.sent.push({ id: playback.id, positionMs, local: onLocal !== null });
+      if (this.accept) this.status = { connected: true, url: playback.url, positionMs };
+      return this.accept;
+    }
+    subscribe(listener: () => void) {
+      this.listeners.add(listener);
+      return () => this.listeners.delete(listener);
+    }
+    disconnect(lastPositionMs: number) {
+      this.status = { connected: false, url: null, positionMs: 0 };
+      this.lastMedia = { positionMs: lastPositionMs };
+      for (const l of [...this.listeners]) l();
+    }
+  }
+
+  function castSetup(sources = [HLS, MP4]) {
+    const cast = new TestCast();
+    const t = setup({ sources });
+    const state = new PlayerScreenState({
+      api: t.api,
+      movie: t.state.movie,
+      playback: t.playback,
+      progress: t.progress,
+      autoplay: true,
+      services: {
+        clock: t.clock,
+        videoPlayer: t.videos.create,
+        webView: t.webViews.create,
+        wakeLock: t.wakeLock,
+        systemChrome: t.systemChrome,
+        lifecycle: t.lifecycle,
+        channels: t.channels,
+      },
+      port: { showSnack: (s) => t.snacks.push(s), focusPlay: () => {}, focusPointerToggle: () => {} },
+      cast,
+      allowLoopbackHttp: false,
+    });
+    return { ...t, state, cast };
+  }
+
+  it('hands the film to the TV at the current position, pauses here and saves nothing locally', async () => {
+    const t = castSetup();
+    t.state.enter();
+    await t.clock.flushFramesAsync();
+    t.videos.last!.update({ position: 42_000 });
+    await t.state.castCurrent();
+    expect(t.cast.sent).toEqual([{ id: 'direct-hls', positionMs: 42_000, local: false }]);
+    expect(t.state.castHandoff).toBe(true);
+    expect(t.state.castingHere).toBe(true);
+    expect(t.state.showOverlay).toBe(false);
+    expect(t.videos.last!.value.isPlaying).toBe(false);
+    const saves = t.progress.saved.length;
+    t.lifecycle.emit('paused');
+    t.state.dispose();
+    expect(t.progress.saved).toHaveLength(saves);
+  });
+
+  it('when the TV disconnects a direct stream is positioned where the TV stopped and stays paused', async () => {
+    const t = castSetup();
+    t.state.enter();
+    await t.clock.flushFramesAsync();
+    await t.state.castCurrent();
+    t.cast.disconnect(77_000);
+    expect(t.state.castHandoff).toBe(false);
+    await t.clock.flushFramesAsync();
+    expect(t.videos.last!.commands.at(-1)).toBe('seekTo:77000');
+    expect(t.videos.last!.value.isPlaying).toBe(false);
+  });
+
+  it('when the TV disconnects an embedded player is opened again without autoplay', async () => {
+    const t = castSetup([VIDAPI, TWOEMBED]);
+    t.state.enter();
+    await t.clock.flushFramesAsync();
+    await t.state.castCurrent();
+    expect(t.webViews.last!.loads.at(-1)?.content).toBe('about:blank');
+    t.cast.disconnect(0);
+    await t.clock.flushFramesAsync();
+    expect(t.webViews.created).toHaveLength(2);
+    expect(t.state.embedView).toBe(t.webViews.last);
+  });
+
+  it('picking another player while casting casts the new source from the TV position', async () => {
+    const t = castSetup();
+    t.state.enter();
+    await t.clock.flushFramesAsync();
+    await t.state.castCurrent();
+    t.cast.status = { ...t.cast.status, positionMs: 90_000 };
+    await t.state.switchSource('direct-mp4');
+    expect(t.cast.sent.at(-1)).toEqual({ id: 'direct-mp4', positionMs: 90_000, local: true });
+    expect(t.state.prepared?.id).toBe('direct-mp4');
+    expect(t.videos.created).toHaveLength(1);
+  });
+});
+
+describe('without watch history', () => {
+  it('plays from the start and saves nothing', async () => {
+    const t = setup();
+    const state = new PlayerScreenState({
+      api: t.api,
+      movie: t.state.movie,
+      playback: t.playback,
+      progress: null,
+      autoplay: true,
+      services: {
+        clock: t.clock,
+        videoPlayer: t.videos.create,
+        webView: t.webViews.create,
+        wakeLock: t.wakeLock,
+        systemChrome: t.systemChrome,
+        lifecycle: t.lifecycle,
+        channels: t.channels,
+      },
+      port: { showSnack: () => {}, focusPlay: () => {}, focusPointerToggle: () => {} },
+      allowLoopbackHttp: false,
+    });
+    await state.open(t.playback);
+    expect(t.videos.last!.commands).toEqual(['initialize:30000', 'setPlaybackSpeed:1', 'play']);
+    await t.clock.advanceAsync(30_000);
+    state.dispose();
+    expect(state.error).toBeNull();
+  });
+});

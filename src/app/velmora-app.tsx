@@ -1,6 +1,9 @@
 // The root component: TV navigation (device scope) → cast scope → services → theme → the screen stack,
 // whose home is Bootstrap.
-import type { ReactNode } from 'react';
+import { useEffect, useState } from 'react';
+import { CastController, CastStatus } from '../casting/cast-controller';
+import { CastLayout, ScreenStackKey, ScreenStackKeyCapture } from '../casting/widgets/cast-layout';
+import { CastScope } from '../casting/widgets/cast-scope';
 import type { DeviceProfile } from '../device/device-profile';
 import { TvNavigation } from '../device/device-scope';
 import type { PlatformServices } from '../platform/services';
@@ -18,22 +21,37 @@ export interface VelmoraAppProps {
   slots?: ScreenSlots;
 }
 
-/** Stand-in for the cast scope and the cast layout around the stack: this build has no casting yet. */
-function CastSeam({ children }: { children: ReactNode }) {
-  return children;
+/** The run's one cast controller: seeded from the profile, started only where the device can cast. */
+function createCastController(services: PlatformServices, profile: DeviceProfile): CastController {
+  const controller = new CastController(services.channels, services.clock);
+  controller.seedStatus(CastStatus.blank(profile.canCast));
+  if (profile.canCast) void controller.initialise();
+  return controller;
 }
 
 export function VelmoraApp({ services, store, profile, slots = screenRegistry }: VelmoraAppProps) {
+  const [castController] = useState(() => createCastController(services, profile));
+  const [screenStackKey] = useState(() => new ScreenStackKey());
+  useEffect(() => () => castController.dispose(), [castController]);
   return (
     <TvNavigation profile={profile} preferences={services.preferences} clock={services.clock}>
-      <CastSeam>
+      <CastScope controller={castController}>
         <ServicesProvider services={services}>
           <ScreenSlotsProvider slots={slots}>
             {/* The theme is global CSS: remote mode sets data-tv on the document root and every size follows. */}
-            <ScreenStack home={<BootstrapScreen store={store} />} />
+            <CastLayout screenStackKey={screenStackKey}>
+              <ScreenStack
+                home={
+                  <>
+                    <ScreenStackKeyCapture stackKey={screenStackKey} />
+                    <BootstrapScreen store={store} />
+                  </>
+                }
+              />
+            </CastLayout>
           </ScreenSlotsProvider>
         </ServicesProvider>
-      </CastSeam>
+      </CastScope>
     </TvNavigation>
   );
 }

@@ -1,0 +1,101 @@
+// @vitest-environment jsdom
+import { describe, expect, it } from 'vitest';
+import type { HostBootstrap } from '../bridge-protocol';
+import { HtmlVideoPlayer } from './html-video-player';
+
+interface Call {
+  url: string;
+  method: string;
+  headers: Record<string, string>;
+  body: string | null;
+}
+
+function fakeFetch(answer: { status: number; json: unknown }) {
+  const calls: Call[] = [];
+  const fetchFn = async (input: string, init: RequestInit): Promise<Response> => {
+    calls.push({
+      url: input,
+      method: init.method ?? 'GET',
+      headers: (init.headers ?? {}) as Record<string, string>,
+      body: typeof init.body === 'string' ? init.body : null,
+    });
+    return new Response(JSON.stringify(answer.json), { status: answer.status });
+  };
+  return { calls, fetchFn };
+}
+
+const HOST: HostBootstrap = {
+  token: 'tok',
+  base: 'http://127.0.0.1:47800',
+  capabilities: ['relay', 'media-gateway'],
+};
+const SOURCE = {
+  url: 'https://movies.example.com/media/sample.mp4',
+  headers: { Referer: 'https://movies.example.com/' },
+  formatHint: null,
+};
+
+describe('HtmlVideoPlayer', () => {
+  it('registers the stream with its headers at the gateway and plays it from there', async () => {
+    const { calls, fetchFn } = fakeFetch({
+      status: 200,
+      json: { session: 'a'.repeat(32), path: `/host/media/s/${'a'.repeat(32)}/0` },
+    });
+    const player = new HtmlVideoPlayer(SOURCE, HOST, fetchFn);
+    const started = player.initialize(30_000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls[0]).toEqual({
+      url: 'http://127.0.0.1:47800/host/media/register',
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'x-velmora-token': 'tok' },
+      body: JSON.stringify({ url: SOURCE.url, headers: SOURCE.headers }),
+    });
+    expect(player.element.getAttribute('src')).toBe(
+      `http://127.0.0.1:47800/host/media/s/${'a'.repeat(32)}/0?token=tok`,
+    );
+    player.element.dispatchEvent(new Event('loadedmetadata'));
+    await started;
+    expect(player.value.isInitialized).toBe(true);
+    await player.dispose();
+    expect(calls[1]).toMatchObject({
+      method: 'DELETE',
+      url: `http://127.0.0.1:47800/host/media/s/${'a'.repeat(32)}`,
+    });
+  });
+
+  it('fails initialisation when the gateway refuses the stream', async () => {
+    const { fetchFn } = fakeFetch({ status: 400, json: {} });
+    const player = new HtmlVideoPlayer(SOURCE, HOST, fetchFn);
+    await expect(player.initialize(30_000)).rejects.toThrow('refused');
+  });
+
+  it('fails when the stream does not load in time', async () => {
+    const { fetchFn } = fakeFetch({
+      status: 200,
+      json: { session: 'b'.repeat(32), path: '/host/media/s/x/0' },
+    });
+    const player = new HtmlVideoPlayer(SOURCE, HOST, fetchFn);
+    await expect(player.initialize(20)).rejects.toThrow('did not start in time');
+    expect(player.value.isInitialized).toBe(false);
+  });
+
+  it('without a gateway loads the address as it is', async () => {
+    const { calls, fetchFn } = fakeFetch({ status: 200, json: {} });
+    const player = new HtmlVideoPlayer(SOURCE, { ...HOST, capabilities: ['relay'] }, fetchFn);
+    const started = player.initialize(30_000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls).toHaveLength(0);
+    expect(player.element.getAttribute('src')).toBe(SOURCE.url);
+    player.element.dispatchEvent(new Event('loadedmetadata'));
+    await started;
+  });
+
+  it('attaches its element to the container it is given and detaches it again', () => {
+    const player = new HtmlVideoPlayer(SOURCE, null, fakeFetch({ status: 200, json: {} }).fetchFn);
+    const container = document.createElement('div');
+    const detach = player.attach(container);
+    expect(container.querySelector('video')).toBe(player.element);
+    detach();
+    expect(container.childElementCount).toBe(0);
+  });
+});

@@ -1,37 +1,84 @@
-// CLI of the Velmora host: tsx host/main.ts --data-dir DIR [--port N] [--dev] [--dist-dir DIR] [--tv] [--cast]
-//   [--trust-cert FILE] [--quiet] [--no-keyring]
+// CLI of the Velmora host. `tsx host/main.ts --help` prints the options.
 import { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST_PORT, startHost } from './host-server';
 
-const { values } = parseArgs({
-  options: {
-    'data-dir': { type: 'string' },
-    port: { type: 'string' },
-    dev: { type: 'boolean', default: false },
-    'dist-dir': { type: 'string' },
-    tv: { type: 'boolean', default: false },
-    cast: { type: 'boolean', default: false },
-    'trust-cert': { type: 'string' },
-    quiet: { type: 'boolean', default: false },
-    // Keep the vault key in a file even where an OS keyring answers.
-    'no-keyring': { type: 'boolean', default: false },
-  },
-});
+const USAGE = `Usage: tsx host/main.ts [options]
 
-const dataDir = values['data-dir'];
-if (!dataDir) {
-  console.error('velmora host: --data-dir is required');
+Serves the built Velmora app on http://127.0.0.1:<port>/ and answers its bridge.
+
+  --data-dir DIR     where the credential vault lives (default: the user's configuration
+                     directory, ${defaultDataDir()})
+  --port N           loopback port, 0 for a free one (default ${DEFAULT_HOST_PORT})
+  --dev              serve the development build through Vite (also relays plain HTTP to loopback)
+  --dist-dir DIR     the release build to serve (default: dist/ of the project)
+  --tv               report a TV box to the app
+  --cast             report a cast-capable device and offer the virtual TV page
+  --trust-cert FILE  a PEM certificate to trust besides the system's (a development server's own)
+  --no-keyring       keep the vault key in a key file even where an OS keyring answers
+  --quiet            print nothing but errors
+  --help             print this text`;
+
+/** The user's configuration directory, as the platform names it. */
+function defaultDataDir(): string {
+  if (process.platform === 'win32')
+    return path.join(process.env.APPDATA ?? path.join(os.homedir(), 'AppData', 'Roaming'), 'Velmora');
+  if (process.platform === 'darwin')
+    return path.join(os.homedir(), 'Library', 'Application Support', 'Velmora');
+  const config = process.env.XDG_CONFIG_HOME;
+  return path.join(
+    config && path.isAbsolute(config) ? config : path.join(os.homedir(), '.config'),
+    'velmora',
+  );
+}
+
+function fail(message: string): never {
+  console.error(`velmora host: ${message}\n\n${USAGE}`);
   process.exit(2);
 }
-const port = values.port === undefined ? DEFAULT_HOST_PORT : Number.parseInt(values.port, 10);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error('velmora host: --port must be a port number');
-  process.exit(2);
+
+let values;
+try {
+  ({ values } = parseArgs({
+    options: {
+      'data-dir': { type: 'string' },
+      port: { type: 'string' },
+      dev: { type: 'boolean', default: false },
+      'dist-dir': { type: 'string' },
+      tv: { type: 'boolean', default: false },
+      cast: { type: 'boolean', default: false },
+      'trust-cert': { type: 'string' },
+      quiet: { type: 'boolean', default: false },
+      'no-keyring': { type: 'boolean', default: false },
+      help: { type: 'boolean', default: false },
+    },
+  }));
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
+
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
+
+const portText = values.port ?? String(DEFAULT_HOST_PORT);
+const port = Number(portText);
+if (!/^\d{1,5}$/.test(portText) || port > 65535) fail('--port must be a number from 0 to 65535.');
+
+let trustCertPem: string | undefined;
+if (values['trust-cert']) {
+  try {
+    trustCertPem = readFileSync(values['trust-cert'], 'utf8');
+  } catch {
+    fail(`cannot read the certificate file ${values['trust-cert']}.`);
+  }
 }
 
 const host = await startHost({
-  dataDir,
+  dataDir: values['data-dir'] ?? defaultDataDir(),
   port,
   dev: values.dev,
   tv: values.tv,
@@ -39,7 +86,7 @@ const host = await startHost({
   quiet: values.quiet,
   keyring: !values['no-keyring'],
   ...(values['dist-dir'] ? { distDir: values['dist-dir'] } : {}),
-  ...(values['trust-cert'] ? { trustCertPem: readFileSync(values['trust-cert'], 'utf8') } : {}),
+  ...(trustCertPem ? { trustCertPem } : {}),
 });
 
 const stop = (): void => {

@@ -2,6 +2,8 @@
 import { useRef } from 'react';
 import type { Api } from '../../core/api';
 import { generatePassword } from '../../core/credentials';
+import { useRemote } from '../../device/device-scope';
+import { TvInputField } from '../../device/tv-input-field';
 import type { ManagedUser } from '../../models/managed-user';
 import { IconRefresh, IconVisibility, IconVisibilityOff } from '../../widgets/icons';
 import { DialogLayout, useBackHandler } from '../../widgets/navigator';
@@ -11,6 +13,7 @@ import {
   type Credentials,
   PASSWORD_MAX_LENGTH,
   SELF_WARNING_TEXT,
+  USERNAME_MAX_LENGTH,
 } from './account-form-screen-state';
 import styles from './account-form.module.css';
 
@@ -27,6 +30,8 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
     () => new AccountFormState(api, user, isSelf, () => generatePassword(), { close: onClose }),
   );
   const passwordFocus = useRef<HTMLInputElement>(null);
+  const usernameFocus = useRef<HTMLElement>(null);
+  const remote = useRemote();
   // The back action cancels, except while saving.
   useBackHandler(() => {
     state.cancel();
@@ -56,65 +61,88 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
           void state.save();
         }}
       >
-        {/* Remote mode will swap the two text fields for TV text fields. */}
+        {/* In remote mode both text fields are TV text fields. */}
         {state.isCreate ? (
-          <label className={styles.field}>
-            <span className="vm-field-label">Username</span>
-            <input
-              className="vm-field"
-              type="text"
-              name="new-username"
-              autoComplete="off"
-              autoCorrect="off"
-              autoCapitalize="none"
-              spellCheck={false}
-              enterKeyHint="next"
-              disabled={busy}
+          remote ? (
+            <TvInputField
               value={state.username}
-              onChange={(e) => state.setUsername(e.target.value)}
-              onKeyDown={(e) => {
-                // "Next" moves on to the password instead of saving a half-filled form. No length cap
-                // here: a pasted name that is too long is refused whole rather than silently cut.
-                if (e.key === 'Enter') {
-                  e.preventDefault();
-                  passwordFocus.current?.focus();
-                }
-              }}
+              onValue={(text) => state.setUsername(text)}
+              focusRef={usernameFocus}
+              label="Username"
+              maxLength={USERNAME_MAX_LENGTH}
+              disabled={busy}
             />
-          </label>
+          ) : (
+            <label className={styles.field}>
+              <span className="vm-field-label">Username</span>
+              <input
+                className="vm-field"
+                type="text"
+                name="new-username"
+                autoComplete="off"
+                autoCorrect="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                enterKeyHint="next"
+                disabled={busy}
+                value={state.username}
+                onChange={(e) => state.setUsername(e.target.value)}
+                onKeyDown={(e) => {
+                  // "Next" moves on to the password instead of saving a half-filled form. No length cap
+                  // here: a pasted name that is too long is refused whole rather than silently cut.
+                  if (e.key === 'Enter') {
+                    e.preventDefault();
+                    passwordFocus.current?.focus();
+                  }
+                }}
+              />
+            </label>
+          )
         ) : (
           <p className={styles.account}>{user?.username}</p>
         )}
 
-        <label className={styles.field}>
-          <span className="vm-field-label">Password</span>
-          <span className={styles.inputWrap}>
-            <input
-              ref={passwordFocus}
-              className={`vm-field ${styles.password}`}
-              type={state.obscurePassword ? 'password' : 'text'}
-              name="new-password"
-              autoComplete="new-password"
-              autoCorrect="off"
-              autoCapitalize="none"
-              spellCheck={false}
-              maxLength={PASSWORD_MAX_LENGTH}
-              disabled={busy}
-              value={state.password}
-              onChange={(e) => state.setPassword(e.target.value)}
-            />
-            <button
-              type="button"
-              className={`vm-icon-btn ${styles.trailing}`}
-              aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
-              title={state.obscurePassword ? 'Show password' : 'Hide password'}
-              disabled={busy}
-              onClick={() => state.toggleObscurePassword()}
-            >
-              {state.obscurePassword ? <IconVisibility size={22} /> : <IconVisibilityOff size={22} />}
-            </button>
-          </span>
-        </label>
+        {remote ? (
+          <TvInputField
+            value={state.password}
+            onValue={(text) => state.setPassword(text)}
+            focusRef={passwordFocus}
+            label="Password"
+            obscure
+            maxLength={PASSWORD_MAX_LENGTH}
+            disabled={busy}
+          />
+        ) : (
+          <label className={styles.field}>
+            <span className="vm-field-label">Password</span>
+            <span className={styles.inputWrap}>
+              <input
+                ref={passwordFocus}
+                className={`vm-field ${styles.password}`}
+                type={state.obscurePassword ? 'password' : 'text'}
+                name="new-password"
+                autoComplete="new-password"
+                autoCorrect="off"
+                autoCapitalize="none"
+                spellCheck={false}
+                maxLength={PASSWORD_MAX_LENGTH}
+                disabled={busy}
+                value={state.password}
+                onChange={(e) => state.setPassword(e.target.value)}
+              />
+              <button
+                type="button"
+                className={`vm-icon-btn ${styles.trailing}`}
+                aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
+                title={state.obscurePassword ? 'Show password' : 'Hide password'}
+                disabled={busy}
+                onClick={() => state.toggleObscurePassword()}
+              >
+                {state.obscurePassword ? <IconVisibility size={22} /> : <IconVisibilityOff size={22} />}
+              </button>
+            </span>
+          </label>
+        )}
 
         <button
           type="button"

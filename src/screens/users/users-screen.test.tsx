@@ -109,3 +109,43 @@ describe('UsersScreen', () => {
     expect(api.callsOf('users')).toHaveLength(2);
   });
 });
+
+describe('UsersScreen in remote mode', () => {
+  it('takes the new account name through the TV text dialog and masks the generated password', async () => {
+    const created: string[] = [];
+    const api = new ScriptedClient(server, 'sid=1', {
+      users: async () => [own],
+      createUser: async (username, _password, role) => {
+        created.push(username);
+        return new ManagedUser('9', username, role, true);
+      },
+    });
+    render(
+      <ServicesProvider services={createFakeServices()}>
+        <TvNavigation initialRemote>
+          <ScreenStack
+            home={<UsersScreen api={api} user={new SessionUser('1', 'root', 'admin')} onSignOut={vi.fn()} />}
+          />
+        </TvNavigation>
+      </ServicesProvider>,
+    );
+    await act(settle);
+    fireEvent.click(screen.getByRole('button', { name: /Add user/ }));
+    const form = await screen.findByRole('dialog', { name: 'Add user' });
+    expect(within(form).queryByRole('textbox')).toBeNull();
+    expect(within(form).getByRole('button', { name: 'Password' }).textContent).toMatch(/•+/);
+    const username = within(form).getByRole('button', { name: 'Username' });
+    expect(username).toHaveTextContent('Enter username');
+    fireEvent.click(username);
+    const entry = await screen.findByRole('dialog', { name: 'Username' });
+    const input = within(entry).getByLabelText('Username');
+    expect(input).toHaveAttribute('maxLength', '48');
+    fireEvent.change(input, { target: { value: 'dana' } });
+    fireEvent.click(within(entry).getByRole('button', { name: 'Done' }));
+    await act(settle);
+    expect(within(form).getByRole('button', { name: 'Username' })).toHaveTextContent('dana');
+    fireEvent.click(within(form).getByRole('button', { name: 'Create account' }));
+    await act(settle);
+    expect(created).toEqual(['dana']);
+  });
+});

@@ -100,7 +100,7 @@ describe('BridgeChannels against the host', () => {
 
   it.each([
     [Channels.cast, 'getState'],
-    [Channels.remote, 'setPointerEnabled'],
+    [Channels.remote, 'noSuchMethod'],
     [Channels.device, 'noSuchMethod'],
     ['com.other.app/device', 'getProfile'],
   ])('answers %s %s with the missing-implementation error, not a platform error', async (channel, method) => {

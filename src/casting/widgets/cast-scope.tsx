@@ -26,3 +26,8 @@ export function useCastScope(): CastController | null {
   );
   return controller;
 }
+
+/** The controller of the scope above without re-rendering on its changes, for callers that need only which one. */
+export function useCastScopeController(): CastController | null {
+  return useContext(CastScopeContext);
+}

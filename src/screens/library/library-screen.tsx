@@ -4,6 +4,11 @@ import { type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, us
 import type { Api } from '../../core/api';
 import type { Movie } from '../../models/movie';
 import type { SessionUser } from '../../models/session-user';
+import { castMovie } from '../../casting/cast-flows';
+import { CastButton } from '../../casting/widgets/cast-button';
+import { showCastControls } from '../../casting/widgets/cast-controls';
+import { useCastScopeController } from '../../casting/widgets/cast-scope';
+import { useCastScreen } from '../../casting/widgets/cast-screen-port';
 import { useDeviceScope, useRemote } from '../../device/device-scope';
 import { TvInputField } from '../../device/tv-input-field';
 import {
@@ -66,6 +71,7 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
     props.current = { api, user, onSignOut };
   });
 
+  const castScreen = useCastScreen();
   const state = useScreenState(() => {
     const port: LibraryPort = {
       openDetail: async (request) => {
@@ -85,9 +91,12 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
         const { api: client, user: signedIn, onSignOut: signOut } = props.current;
         await nav.current.push(() => <UsersScreen api={client} user={signedIn} onSignOut={signOut} />);
       },
-      // No cast scope in this build: nothing is ever connected, so these are never reached.
-      castMovie: () => Promise.resolve(false),
-      showCastControls: () => Promise.resolve(),
+      castMovie: (request) =>
+        castMovie(castScreen, props.current.api, request.movie, request.playback, {
+          ...(request.onLocal ? { onLocal: request.onLocal } : {}),
+          positionMs: request.position * 1000,
+        }),
+      showCastControls: () => showCastControls(nav.current),
       showSnack: (text) => nav.current.showSnack(text),
     };
     return new LibraryScreenState({
@@ -104,6 +113,12 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
   useEffect(() => {
     state.setDeviceScope(scope);
   }, [state, scope]);
+
+  // Cast hand-over: TV progress goes to this account while the screen exists.
+  const castController = useCastScopeController();
+  useEffect(() => {
+    state.setCastController(castController);
+  }, [state, castController]);
 
   const remote = useRemote();
   const [rootRef, width] = useBoxWidth();
@@ -173,7 +188,12 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
       data-wide={wide ? 'true' : 'false'}
       data-testid="library-screen"
     >
-      <Header username={user.username} remote={remote} onAction={(key) => void state.accountAction(key)} />
+      <Header
+        username={user.username}
+        remote={remote}
+        onAction={(key) => void state.accountAction(key)}
+        castButton={<CastButton />}
+      />
       {remote ? <TvNavBar selectedIndex={tab} labels={TAB_LABELS} onSelect={selectTab} /> : null}
       <PullToRefresh key={bodyKey} onRefresh={() => state.refresh()}>
         {body}

@@ -1,0 +1,137 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Api } from '../../core/api';
+import { ServerAddress } from '../../core/server-address';
+import { DeviceProfile } from '../../device/device-profile';
+import { DeviceScopeProvider } from '../../device/device-scope';
+import { Movie } from '../../models/movie';
+import { PlaybackOption, PreparedPlayback } from '../../models/prepared-playback';
+import { Channels } from '../../platform/bridge-protocol';
+import { createFakeServices } from '../../platform/testing/fake-services';
+import { FakeVideoPlayerFactory } from '../../platform/testing/fake-video-player';
+import { FakeWebViewFactory } from '../../platform/testing/fake-web-view';
+import { ScreenStack } from '../../widgets/navigator';
+import { ServicesProvider } from '../../widgets/services-context';
+import { PlayerScreen, playerKeyOf } from './player-screen';
+
+afterEach(() => cleanup());
+
+const HLS = new PlaybackOption('hls-1', 'hls', 'Direct stream (HLS)', null, null);
+const EMBED = new PlaybackOption('vidapi-1', 'embed', 'VidAPI', null, null);
+const movie = new Movie({
+  id: 'm1',
+  title: 'The Film',
+  poster: '',
+  year: '',
+  rating: 0,
+  genres: [],
+  sourceCount: 2,
+  isDemo: false,
+});
+
+const api = {
+  baseUri: new ServerAddress('https', 'movies.example.com', null),
+  reportSourceOutcome: async () => {},
+  prepare: async () => {
+    throw new Error('unused');
+  },
+} as unknown as Api;
+
+async function mount(playback: PreparedPlayback, remote = false) {
+  const videos = new FakeVideoPlayerFactory();
+  const webViews = new FakeWebViewFactory();
+  const services = createFakeServices({ videoPlayer: videos.create, webView: webViews.create });
+  services.channels.handle(Channels.player, () => null);
+  render(
+    <ServicesProvider services={services}>
+      <DeviceScopeProvider value={{ profile: DeviceProfile.defaults, remote, setRemote: () => {} }}>
+        <ScreenStack
+          home={
+            <>
+              <PlayerScreen api={api} movie={movie} playback={playback} progress={null} autoplay />
+            </>
+          }
+        />
+      </DeviceScopeProvider>
+    </ServicesProvider>,
+  );
+  await act(async () => {
+    await services.clock.flushFramesAsync();
+    await services.clock.flushFramesAsync();
+  });
+  return { services, videos, webViews };
+}
+
+describe('PlayerScreen', () => {
+  it.each([
+    ['ArrowLeft', 'arrowLeft'],
+    [' ', 'space'],
+    ['Enter', 'enter'],
+    ['MediaPlayPause', 'mediaPlayPause'],
+    ['MediaFastForward', 'mediaFastForward'],
+    ['ContextMenu', 'contextMenu'],
+    ['a', 'other'],
+  ])('maps the key %j to %s', (key, expected) => {
+    expect(playerKeyOf(key)).toBe(expected);
+  });
+
+  it('shows the controls over a direct stream and brings hidden ones back with an arrow', async () => {
+    const playback = new PreparedPlayback(
+      '',
+      'hls-1',
+      'hls',
+      'Direct stream (HLS)',
+      'https://cdn.example/a.m3u8',
+      [HLS, EMBED],
+    );
+    const { services, videos } = await mount(playback);
+    expect(videos.last?.attachedTo).toBeInstanceOf(HTMLElement);
+    const controls = screen.getByTestId('player-controls');
+    expect(controls).toHaveAttribute('data-visible', 'true');
+    expect(screen.getByRole('button', { name: 'Pause' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Speed 1x' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Change player' })).toBeInTheDocument();
+    await act(async () => services.clock.advanceAsync(3500));
+    expect(controls).toHaveAttribute('data-visible', 'false');
+    const root = screen.getByTestId('player-screen');
+    expect(document.activeElement).toBe(root);
+    act(() => void fireEvent.keyDown(root, { key: 'ArrowUp' }));
+    expect(controls).toHaveAttribute('data-visible', 'true');
+    await act(async () => services.clock.flushFramesAsync());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Pause' }));
+  });
+
+  it('shows the top bar and the pointer switch over an embedded player in remote mode', async () => {
+    const playback = new PreparedPlayback('', 'vidapi-1', 'embed', 'VidAPI', 'https://p.example/e/1', [
+      HLS,
+      EMBED,
+    ]);
+    const { webViews } = await mount(playback, true);
+    expect(webViews.last?.attachedTo).toBeInstanceOf(HTMLElement);
+    expect(screen.getByText('VidAPI')).toBeInTheDocument();
+    const toggle = screen.getByRole('button', { name: 'Use regular controls' });
+    expect(
+      screen.getByText('Arrows move · OK clicks · Hold arrows at the edge to scroll'),
+    ).toBeInTheDocument();
+    act(() => toggle.click());
+    expect(screen.getByRole('button', { name: 'Use remote pointer' })).toBeInTheDocument();
+    expect(screen.queryByText('Arrows move · OK clicks · Hold arrows at the edge to scroll')).toBeNull();
+  });
+
+  it('shows the error view with a retry for an address it cannot open', async () => {
+    const playback = new PreparedPlayback(
+      '',
+      'hls-1',
+      'hls',
+      'Direct stream (HLS)',
+      'http://cdn.example/a.m3u8',
+      [HLS],
+    );
+    await mount(playback);
+    expect(screen.getByRole('heading', { name: 'Playback failed' })).toBeInTheDocument();
+    expect(screen.getByText('This movie could not be opened. Try another player.')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Try again' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Change player' })).toBeNull();
+  });
+});

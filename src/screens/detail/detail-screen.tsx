@@ -1,6 +1,11 @@
 // One title: artwork, meta line, genres, details and the actions on it. DetailScreenState decides; this
 // view draws and opens the player and the player sheet for it.
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
+import { castMovie } from '../../casting/cast-flows';
+import { CastButton } from '../../casting/widgets/cast-button';
+import { showCastControls } from '../../casting/widgets/cast-controls';
+import { useCastScopeController } from '../../casting/widgets/cast-scope';
+import { useCastScreen } from '../../casting/widgets/cast-screen-port';
 import type { Api } from '../../core/api';
 import type { DataSaver } from '../../core/data-saver';
 import type { Movie } from '../../models/movie';
@@ -40,17 +45,26 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
   });
   const route = useRoute();
 
+  const castScreen = useCastScreen();
   const state = useScreenState(() => {
     const port: DetailPort = {
       openPlayer: (request) => openPlayerScreen(nav.current, api, request),
       choosePlayer: (rows) =>
         nav.current.showBottomSheet<string>((close) => <PlayerSheet rows={rows} onChoose={close} />),
-      // No cast scope in this build: nothing is ever connected, so these are never reached.
-      castMovie: () => Promise.resolve(false),
-      showCastControls: () => Promise.resolve(),
+      castMovie: (request) =>
+        castMovie(castScreen, api, request.movie, request.playback, {
+          ...(request.onLocal ? { onLocal: request.onLocal } : {}),
+          positionMs: request.position * 1000,
+        }),
+      showCastControls: () => showCastControls(nav.current),
     };
     return new DetailScreenState({ api, movie, progress, dataSaver, watchlist, port });
   });
+
+  const castController = useCastScopeController();
+  useEffect(() => {
+    state.setCastController(castController);
+  }, [state, castController]);
 
   const [rootRef, width] = useBoxWidth();
   const compact = (width ?? window.innerWidth) < COMPACT_BELOW;
@@ -158,6 +172,7 @@ function Actions({ state }: { state: DetailScreenState }) {
         <IconPlay size={20} />
         Play
       </button>
+      <CastButton onCast={() => state.castAction()} movieId={state.movie.id} />
       <button
         type="button"
         className={`vm-btn-outlined ${styles.action}`}

@@ -1,9 +1,9 @@
-import { existsSync } from 'node:fs';
+import { existsSync, promises } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestHost } from './test-support';
 import {
   defaultKeySource,
@@ -108,6 +108,20 @@ describe('Vault', () => {
     expect(stored.length).toBe(32);
     for (const key of keys) expect(key?.equals(stored)).toBe(true);
     expect(await readdir(dir)).toEqual([KEY_FILE]);
+  });
+
+  it('creates the key file in place where the file system has no hard links', async () => {
+    const link = vi
+      .spyOn(promises, 'link')
+      .mockRejectedValue(Object.assign(new Error('operation not permitted'), { code: 'EPERM' }));
+    try {
+      await vaultIn(dir).write(TEXT);
+    } finally {
+      link.mockRestore();
+    }
+    expect((await stat(path.join(dir, KEY_FILE))).mode & 0o777).toBe(0o600);
+    expect(await readdir(dir)).toEqual([KEY_FILE, VAULT_FILE]);
+    expect(await vaultIn(dir).read()).toBe(TEXT);
   });
 
   it('refuses a damaged key file instead of replacing it', async () => {

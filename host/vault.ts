@@ -32,6 +32,8 @@ export interface KeySource {
   key(create: boolean): Promise<Buffer | null>;
 }
 
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
+
 /** A 0600 key file beside the vault. */
 export class KeyFileSource implements KeySource {
   private cached: Buffer | null = null;
@@ -55,7 +57,11 @@ export class KeyFileSource implements KeySource {
     const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
       await fs.writeFile(temp, fresh, { mode: 0o600, flag: 'wx' });
-      await fs.link(temp, this.file);
+      await fs.link(temp, this.file).catch(async (error: NodeJS.ErrnoException) => {
+        // A file system without hard links: create it in place, still never over an existing one.
+        if (error.code === 'EEXIST' || !NO_LINKS.has(error.code ?? '')) throw error;
+        await fs.writeFile(this.file, fresh, { mode: 0o600, flag: 'wx' });
+      });
     } catch (error) {
       // Another run created it first: use that one.
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return this.key(create);

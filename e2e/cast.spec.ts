@@ -1,0 +1,129 @@
+// Casting end to end: a host that casts, its virtual TV page in a second page, and the app casting a demo
+// title from the detail screen, controlling it from the mini bar and the casting controls.
+import { test as base, expect, type Page } from '@playwright/test';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { startHost } from '../host/host-server';
+import { startDemoServer, type DemoServer } from '../server/demo-server';
+import { cardTitles, signIn } from './helpers';
+
+const projectRoot = path.resolve(import.meta.dirname, '..');
+
+const test = base.extend<{ stack: { hostUrl: string; server: DemoServer } }>({
+  // eslint-disable-next-line no-empty-pattern
+  stack: async ({}, use) => {
+    const root = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-cast-'));
+    const server = await startDemoServer({
+      dataDir: path.join(root, 'server'),
+      httpsPort: 0,
+      httpPort: null,
+      quiet: true,
+    });
+    const host = await startHost({
+      port: 0,
+      canCast: true,
+      distDir: path.join(projectRoot, 'dist'),
+      trustCertPem: server.certPem,
+      dataDir: path.join(root, 'host'),
+      keyring: false,
+      quiet: true,
+    });
+    try {
+      await use({ hostUrl: host.url, server });
+    } finally {
+      await host.close();
+      await server.close();
+      await rm(root, { recursive: true, force: true });
+    }
+  },
+});
+
+/** Sets a range input the way a finished drag would, through the events the page listens to. */
+async function setRange(page: Page, testValue: number): Promise<void> {
+  const slider = page.getByRole('slider', { name: 'Position on TV' });
+  await slider.evaluate((element, value) => {
+    const input = element as HTMLInputElement;
+    const setter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
+    setter?.call(input, String(value));
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+  }, testValue);
+}
+
+test('casting from the detail screen plays on the virtual TV and lands in Continue watching', async ({
+  page,
+  context,
+  stack,
+}) => {
+  const tv = await context.newPage();
+  await tv.goto(`${stack.hostUrl}tv`);
+  await expect(tv.locator('#tv-state')).toHaveText('Ready to cast');
+
+  await signIn(page, {
+    appUrl: stack.hostUrl,
+    server: stack.server.httpsUrl,
+    ...stack.server.credentials.viewer,
+  });
+  await expect(page.getByTestId('library-screen').getByRole('button', { name: 'Cast to TV' })).toBeVisible();
+
+  // Cast the first title that has a source a TV can play; others show the cannot-cast dialog.
+  const recent = page.getByRole('region', { name: 'Recently added' });
+  await recent.waitFor();
+  const detail = page.getByTestId('detail-screen');
+  let cast: string | null = null;
+  for (const title of await cardTitles(page, recent)) {
+    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+    const play = detail.getByRole('button', { name: 'Play', exact: true });
+    await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
+    if (await play.isVisible()) {
+      await detail.getByRole('button', { name: 'Cast to TV' }).click();
+      const noCast = page.getByRole('dialog', { name: 'This player cannot cast directly' });
+      const bar = page.getByTestId('cast-mini-bar');
+      await noCast.or(bar).waitFor();
+      if (await bar.isVisible()) {
+        cast = title;
+        break;
+      }
+      await noCast.getByRole('button', { name: 'Close' }).click();
+    }
+    await detail.getByRole('button', { name: 'Back' }).click();
+    await detail.waitFor({ state: 'detached' });
+  }
+  expect(cast, 'a title with a direct source').not.toBeNull();
+  const title = cast ?? '';
+
+  // The TV plays it; the app shows the controls sheet and the mini bar.
+  await expect(tv.locator('#tv-title')).toHaveText(title);
+  await expect(tv.locator('#tv-state')).toHaveText('Playing');
+  const bar = page.getByTestId('cast-mini-bar');
+  await expect(bar).toContainText(title);
+  await expect(bar).toContainText('Virtual TV');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+
+  // The mini bar controls the TV.
+  await bar.getByRole('button', { name: 'Pause on TV' }).click();
+  await expect(tv.locator('#tv-state')).toHaveText('Paused');
+  await bar.getByRole('button', { name: 'Play on TV' }).click();
+  await expect(tv.locator('#tv-state')).toHaveText('Playing');
+
+  // Seek on the TV from the casting controls, then stop: the last TV position is written for the account.
+  await bar.getByRole('button', { name: 'Casting controls' }).click();
+  const controls = page.getByTestId('cast-controls');
+  await expect(controls.getByRole('heading', { name: 'Playing on Virtual TV' })).toBeVisible();
+  await bar.getByRole('button', { name: 'Pause on TV' }).click();
+  await expect(tv.locator('#tv-state')).toHaveText('Paused');
+  await setRange(page, 20_000);
+  await expect(tv.locator('#tv-time')).toContainText('0:20 /');
+  await expect(controls.getByTestId('cast-time')).toContainText('0:20 /');
+  await controls.getByRole('button', { name: 'Stop casting' }).click();
+  await expect(tv.locator('#tv-state')).toHaveText('Ready to cast');
+  await expect(bar).toHaveCount(0);
+  await expect(controls.getByRole('heading', { name: 'Cast to TV' })).toBeVisible();
+  await page.keyboard.press('Escape');
+
+  await detail.getByRole('button', { name: 'Back' }).click();
+  const continueWatching = page.getByRole('region', { name: 'Continue watching' });
+  await expect(continueWatching).toBeVisible();
+  await expect(continueWatching).toContainText(title);
+});

@@ -15,6 +15,8 @@ export interface StackFixtures {
 
 interface StackOptions {
   dev: boolean;
+  /** The host reports a TV box (remote-navigation mode at first start). */
+  tv?: boolean;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -34,6 +36,7 @@ function stackTest(options: StackOptions) {
       const host = await startHost({
         port: 0,
         dev: options.dev,
+        tv: options.tv ?? false,
         distDir: path.join(projectRoot, 'dist'),
         trustCertPem: server.certPem,
         dataDir: path.join(root, 'host'),
@@ -55,6 +58,8 @@ function stackTest(options: StackOptions) {
 
 /** Release build against the demo server over HTTPS. */
 export const test = stackTest({ dev: false });
+/** Release build on a host that reports a TV box. */
+export const tvTest = stackTest({ dev: false, tv: true });
 /** Development build (Vite middleware), for the smoke test. */
 export const devTest = stackTest({ dev: true });
 export { expect } from '@playwright/test';

@@ -1,0 +1,100 @@
+// Remote-navigation mode on a host that reports a TV box: sign-in through TV text dialogs, arrow keys between
+// cards with visible focus rings, Enter opens a title, Escape goes back. Screenshots at 1920×1080.
+import type { Locator, Page } from '@playwright/test';
+import { expect, tvTest as test } from './fixtures';
+
+test.use({ viewport: { width: 1920, height: 1080 } });
+
+/** Presses Enter on the focused TV field, types into its dialog and confirms with the keyboard's action key. */
+async function enterThroughDialog(page: Page, label: string, text: string): Promise<void> {
+  const field = page.getByRole('button', { name: label, exact: true });
+  await expect(field).toBeFocused();
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: label });
+  const input = dialog.getByLabel(label, { exact: true });
+  await expect(input).toBeFocused();
+  await input.fill(text);
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeHidden();
+}
+
+async function focusedCard(page: Page): Promise<Locator> {
+  const card = page.locator('.vm-focus-ring[data-focused="true"]');
+  await expect(card).toHaveCount(1);
+  return card;
+}
+
+test('a TV box signs in with the remote, moves between cards, opens a title and goes back', async ({
+  page,
+  hostUrl,
+  server,
+}, testInfo) => {
+  await page.goto(hostUrl);
+  await expect(page.locator('html')).toHaveAttribute('data-tv', 'true');
+  // No text boxes in remote mode: each field is a button that opens its entry dialog.
+  await expect(page.getByRole('button', { name: 'Server address', exact: true })).toBeFocused();
+  await expect(page.getByRole('textbox')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('tv-sign-in.png'), animations: 'disabled' });
+
+  await enterThroughDialog(page, 'Server address', server.httpsUrl);
+  await enterThroughDialog(page, 'Username', server.credentials.viewer.username);
+  await expect(page.getByRole('button', { name: 'Password', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const passwordDialog = page.getByRole('dialog', { name: 'Password' });
+  await expect(passwordDialog.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
+  await passwordDialog.getByLabel('Password', { exact: true }).fill(server.credentials.viewer.password);
+  await page.screenshot({ path: testInfo.outputPath('tv-password-dialog.png'), animations: 'disabled' });
+  await page.keyboard.press('Enter');
+  const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
+  await expect(signIn).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Password', exact: true })).toContainText('•');
+  await page.keyboard.press('Enter');
+
+  await page.getByTestId('library-screen').waitFor();
+  await expect(page.getByRole('region', { name: 'Recently added' })).toBeVisible();
+  // The TV bar replaces the bottom tab bar.
+  await expect(page.getByRole('navigation', { name: 'Library' })).toBeVisible();
+
+  // Down from the featured title until a card of the first rail holds focus.
+  const recent = page.getByRole('region', { name: 'Recently added' });
+  for (let i = 0; i < 6; i++) {
+    if ((await recent.locator('.vm-focus-ring[data-focused="true"]').count()) > 0) break;
+    await page.keyboard.press('ArrowDown');
+  }
+  const first = await focusedCard(page);
+  await expect(first).toBeInViewport();
+  const firstLabel = await first.getAttribute('aria-label');
+  // The ring is drawn: an accent border, not a transparent one.
+  const ring = await first.evaluate((el) => getComputedStyle(el).borderTopColor);
+  expect(ring).not.toBe('rgba(0, 0, 0, 0)');
+
+  await page.keyboard.press('ArrowRight');
+  const second = await focusedCard(page);
+  const secondLabel = await second.getAttribute('aria-label');
+  expect(secondLabel).not.toBe(firstLabel);
+  await page.screenshot({ path: testInfo.outputPath('tv-home-focus.png'), animations: 'disabled' });
+
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('detail-screen')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('tv-detail.png'), animations: 'disabled' });
+
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('detail-screen')).toBeHidden();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+});
+
+test('the remote mode chosen by the user survives a restart of the page', async ({ page, hostUrl }) => {
+  await page.goto(hostUrl);
+  await expect(page.locator('html')).toHaveAttribute('data-tv', 'true');
+  await page.getByRole('button', { name: 'Remote navigation' }).click();
+  await page
+    .getByRole('dialog', { name: 'Remote navigation' })
+    .getByRole('button', { name: 'Turn off' })
+    .click();
+  await expect(page.locator('html')).not.toHaveAttribute('data-tv', 'true');
+  await expect(page.getByRole('textbox', { name: 'Server address' })).toBeVisible();
+
+  await page.reload();
+  await expect(page.getByRole('textbox', { name: 'Server address' })).toBeVisible();
+  await expect(page.locator('html')).not.toHaveAttribute('data-tv', 'true');
+});

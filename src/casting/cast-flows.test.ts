@@ -16,6 +16,7 @@ import {
   directPlayer,
   openMirroring,
   openMirroringSettings,
+  playerCastSeam,
 } from './cast-flows';
 
 const FILM = { id: 'm1', title: 'Night Train', poster: '' };
@@ -247,5 +248,25 @@ describe('castCommand and openMirroring', () => {
     channels.handle(Channels.device, () => null);
     await openMirroringSettings(channels);
     expect(channels.callsTo(Channels.device, 'openMirroringSettings').at(-1)?.argument).toBeNull();
+  });
+});
+
+describe('playerCastSeam', () => {
+  it('reads positions in milliseconds and casts through castMovie', async () => {
+    const t = setup(() => ({
+      connected: true,
+      url: 'https://media.example/v1',
+      positionMs: 5000,
+      title: 'T',
+    }));
+    const seam = playerCastSeam(t.controller, t.screen, t.api);
+    expect(seam.lastMedia).toBeNull();
+    const changes = vi.fn();
+    seam.subscribe(changes);
+    expect(await seam.castMovie(FILM, playback(EMBED, [EMBED, MP4]), 42_000, null)).toBe(true);
+    expect(changes).toHaveBeenCalled();
+    expect(seam.status).toEqual({ connected: true, url: 'https://media.example/v1', positionMs: 5000 });
+    expect(seam.lastMedia).toEqual({ positionMs: 5000 });
+    expect(t.channels.callsTo(Channels.cast, 'start')[0]?.argument).toMatchObject({ positionMs: 42_000 });
   });
 });

@@ -106,3 +106,32 @@ export async function castCommand(screen: CastScreen, command: () => Promise<voi
     snack(screen, error instanceof CastFailure ? error.message : CAST_COMMAND_FAILED);
   }
 }
+
+/** The controller as the player screen reads it: positions in milliseconds, casting through `castMovie`. */
+export interface PlayerCastSeam {
+  readonly status: { readonly connected: boolean; readonly url: string | null; readonly positionMs: number };
+  readonly lastMedia: { readonly positionMs: number } | null;
+  castMovie(
+    film: CastFilm,
+    playback: PreparedPlayback,
+    positionMs: number,
+    onLocal: (() => Promise<void>) | null,
+  ): Promise<boolean>;
+  subscribe(listener: () => void): () => void;
+}
+
+export function playerCastSeam(controller: CastController, screen: CastScreen, api: Api): PlayerCastSeam {
+  return {
+    get status() {
+      const status = controller.status;
+      return { connected: status.connected, url: status.url, positionMs: status.position };
+    },
+    get lastMedia() {
+      const media = controller.lastMedia;
+      return media === null ? null : { positionMs: media.position };
+    },
+    castMovie: (film, playback, positionMs, onLocal) =>
+      castMovie(screen, api, film, playback, { positionMs, ...(onLocal ? { onLocal } : {}) }),
+    subscribe: (listener) => controller.subscribe(listener),
+  };
+}

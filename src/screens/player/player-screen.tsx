@@ -2,6 +2,11 @@
 // bar over embedded players, the stall banner and the key map. Everything it decides comes from
 // PlayerScreenState; this file draws and forwards input.
 import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { playerCastSeam } from '../../casting/cast-flows';
+import { CastButton } from '../../casting/widgets/cast-button';
+import { CastControls } from '../../casting/widgets/cast-controls';
+import { useCastScopeController } from '../../casting/widgets/cast-scope';
+import { useCastScreen } from '../../casting/widgets/cast-screen-port';
 import type { Api } from '../../core/api';
 import { useRemote } from '../../device/device-scope';
 import type { Movie } from '../../models/movie';
@@ -76,6 +81,8 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
   const rootRef = useRef<HTMLDivElement>(null);
   const playRef = useRef<HTMLButtonElement>(null);
   const pointerToggleRef = useRef<HTMLButtonElement>(null);
+  const castController = useCastScopeController();
+  const castScreen = useCastScreen();
   const [state] = useState(
     () =>
       new PlayerScreenState({
@@ -84,7 +91,7 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
         playback,
         progress,
         autoplay,
-        cast,
+        cast: cast ?? (castController ? playerCastSeam(castController, castScreen, api) : null),
         services,
         port: {
           showSnack: (text) => navigator.showSnack(text),
@@ -140,10 +147,24 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
   );
 }
 
+/** Where the casting controls replace the picture: centred, scrollable, clear of the top bar. */
+const CASTING_AREA = {
+  display: 'flex',
+  justifyContent: 'center',
+  alignItems: 'flex-start',
+  overflowY: 'auto',
+  padding: '90px 24px 24px',
+} as const;
+
 function Surface({ state }: { state: PlayerScreenState }) {
   if (state.castingHere) {
-    // The casting controls of the cast layer take this place once casting is built in.
-    return <div className={styles.castingPlaceholder} />;
+    return (
+      <div className={styles.castingPlaceholder} style={CASTING_AREA}>
+        <div style={{ width: '100%', maxWidth: 560 }}>
+          <CastControls />
+        </div>
+      </div>
+    );
   }
   if (state.error !== null) {
     return (
@@ -295,6 +316,7 @@ function VideoOverlay({
               <IconArrowBack />
             </IconButton>
             <TitleBlock state={state} />
+            <CastButton onCast={() => state.castCurrent()} movieId={state.movie.id} />
             <PlayerMenuButton state={state} withIcons />
           </div>
           <div className={styles.centreRow}>
@@ -407,6 +429,7 @@ function TopBar({
           {state.pointerMode ? <IconMouse /> : <IconRemote />}
         </IconButton>
       )}
+      <CastButton onCast={() => state.castCurrent()} movieId={state.movie.id} />
       <PlayerMenuButton
         state={state}
         withIcons={false}

@@ -127,3 +127,56 @@ test('casting from the detail screen plays on the virtual TV and lands in Contin
   await expect(continueWatching).toBeVisible();
   await expect(continueWatching).toContainText(title);
 });
+
+test('the player hands its film to the virtual TV and takes it back when casting stops', async ({
+  page,
+  context,
+  stack,
+}) => {
+  const tv = await context.newPage();
+  await tv.goto(`${stack.hostUrl}tv`);
+  await expect(tv.locator('#tv-state')).toHaveText('Ready to cast');
+  await signIn(page, {
+    appUrl: stack.hostUrl,
+    server: stack.server.httpsUrl,
+    ...stack.server.credentials.viewer,
+  });
+
+  const recent = page.getByRole('region', { name: 'Recently added' });
+  await recent.waitFor();
+  const detail = page.getByTestId('detail-screen');
+  const player = page.getByTestId('player-screen');
+  let cast: string | null = null;
+  for (const title of await cardTitles(page, recent)) {
+    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+    const play = detail.getByRole('button', { name: 'Play', exact: true });
+    await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
+    if (await play.isVisible()) {
+      await play.click();
+      await player.waitFor();
+      await player.getByRole('button', { name: 'Cast to TV' }).first().click({ force: true });
+      const noCast = page.getByRole('dialog', { name: 'This player cannot cast directly' });
+      const controls = player.getByTestId('cast-controls');
+      await noCast.or(controls).waitFor();
+      if (await controls.isVisible()) {
+        cast = title;
+        break;
+      }
+      await noCast.getByRole('button', { name: 'Close' }).click();
+      await page.keyboard.press('Escape');
+      await player.waitFor({ state: 'detached' });
+    }
+    await detail.getByRole('button', { name: 'Back' }).click();
+    await detail.waitFor({ state: 'detached' });
+  }
+  expect(cast, 'a title with a direct source').not.toBeNull();
+
+  await expect(tv.locator('#tv-title')).toHaveText(cast ?? '');
+  await expect(tv.locator('#tv-state')).toHaveText('Playing');
+  const controls = player.getByTestId('cast-controls');
+  await expect(controls.getByRole('heading', { name: 'Playing on Virtual TV' })).toBeVisible();
+  await controls.getByRole('button', { name: 'Stop casting' }).click();
+  await expect(tv.locator('#tv-state')).toHaveText('Ready to cast');
+  await expect(controls).toHaveCount(0);
+  await expect(player).toBeVisible();
+});

@@ -119,6 +119,25 @@ describe('PlayerScreen', () => {
     expect(screen.queryByText('Arrows move · OK clicks · Hold arrows at the edge to scroll')).toBeNull();
   });
 
+  it('draws the remote pointer over an embedded player; its menu key hands over to the pointer switch', async () => {
+    const playback = new PreparedPlayback('', 'vidapi-1', 'embed', 'VidAPI', 'https://p.example/e/1', [
+      HLS,
+      EMBED,
+    ]);
+    const { services } = await mount(playback, true);
+    expect(screen.getByTestId('remote-pointer')).toBeInTheDocument();
+    const area = document.querySelector('[data-remote-pointer="on"]') as HTMLElement;
+    expect(document.activeElement).toBe(area);
+    // jsdom lays nothing out; the pointer acts only on an area with a size.
+    Object.defineProperty(area, 'clientWidth', { value: 1280 });
+    Object.defineProperty(area, 'clientHeight', { value: 720 });
+    act(() => void fireEvent.keyDown(area, { key: 'ContextMenu' }));
+    await act(async () => services.clock.flushFramesAsync());
+    expect(screen.queryByTestId('remote-pointer')).toBeNull();
+    expect(screen.queryByText('Arrows move · OK clicks · Hold arrows at the edge to scroll')).toBeNull();
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Use remote pointer' }));
+  });
+
   it('shows the error view with a retry for an address it cannot open', async () => {
     const playback = new PreparedPlayback(
       '',

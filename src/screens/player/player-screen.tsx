@@ -9,6 +9,7 @@ import { useCastScopeController } from '../../casting/widgets/cast-scope';
 import { useCastScreen } from '../../casting/widgets/cast-screen-port';
 import type { Api } from '../../core/api';
 import { useRemote } from '../../device/device-scope';
+import { RemotePointer } from '../../device/remote-pointer';
 import type { Movie } from '../../models/movie';
 import type { PlaybackOption, PreparedPlayback } from '../../models/prepared-playback';
 import {
@@ -138,11 +139,14 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
       data-testid="player-screen"
       aria-label={movie.title}
     >
-      <Surface state={state} />
-      {state.showOverlay && <VideoOverlay state={state} playRef={playRef} onBack={close} />}
-      {state.showTopBar && <TopBar state={state} pointerToggleRef={pointerToggleRef} onBack={close} />}
-      {state.showStallBanner && <StallBanner state={state} />}
-      {state.pointerActive && !castingHere && <div className={styles.pointerHint}>{POINTER_HINT}</div>}
+      {/* The on-screen pointer takes the remote's keys while it is active; the rest reach onPlayerKey. */}
+      <RemotePointer enabled={state.pointerActive} onMenu={() => state.setWebPointer(false)}>
+        <Surface state={state} />
+        {state.showOverlay && <VideoOverlay state={state} playRef={playRef} onBack={close} />}
+        {state.showTopBar && <TopBar state={state} pointerToggleRef={pointerToggleRef} onBack={close} />}
+        {state.showStallBanner && <StallBanner state={state} />}
+        {state.pointerActive && !castingHere && <div className={styles.pointerHint}>{POINTER_HINT}</div>}
+      </RemotePointer>
     </div>
   );
 }

@@ -44,6 +44,9 @@ console.log(
     `  Demo server: ${server.httpUrl ?? ''} (plain HTTP, development builds only) and ${server.httpsUrl}`,
     `  Administrator: ${admin.username} / ${admin.password}`,
     `  Viewer:        ${viewer.username} / ${viewer.password}`,
+    ...(values.cast
+      ? ['', `  Virtual TV (open it in another window, then cast to it): ${new URL('tv', host.url).href}`]
+      : []),
     '',
     '  Press Ctrl-C to stop.',
     '',

@@ -1,7 +1,9 @@
 // Remote-navigation mode on a host that reports a TV box: sign-in through TV text dialogs, arrow keys between
 // cards with visible focus rings, Enter opens a title, Escape goes back. Screenshots at 1920×1080.
 import type { Locator, Page } from '@playwright/test';
+import type { DemoServer } from '../server/demo-server';
 import { expect, tvTest as test } from './fixtures';
+import { ApiLog, cardTitles } from './helpers';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 
@@ -16,6 +18,25 @@ async function enterThroughDialog(page: Page, label: string, text: string): Prom
   await input.fill(text);
   await page.keyboard.press('Enter');
   await expect(dialog).toBeHidden();
+}
+
+/** Signs in from the first field with the remote only: Enter opens each field's dialog, Enter confirms. */
+async function signInWithRemote(page: Page, server: DemoServer, passwordShot?: string): Promise<void> {
+  await enterThroughDialog(page, 'Server address', server.httpsUrl);
+  await enterThroughDialog(page, 'Username', server.credentials.viewer.username);
+  await expect(page.getByRole('button', { name: 'Password', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  const passwordDialog = page.getByRole('dialog', { name: 'Password' });
+  await expect(passwordDialog.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
+  await passwordDialog.getByLabel('Password', { exact: true }).fill(server.credentials.viewer.password);
+  if (passwordShot !== undefined) await page.screenshot({ path: passwordShot, animations: 'disabled' });
+  await page.keyboard.press('Enter');
+  const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
+  await expect(signIn).toBeFocused();
+  await expect(page.getByRole('button', { name: 'Password', exact: true })).toContainText('•');
+  await page.keyboard.press('Enter');
+
+  await page.getByTestId('library-screen').waitFor();
 }
 
 async function focusedCard(page: Page): Promise<Locator> {
@@ -36,20 +57,7 @@ test('a TV box signs in with the remote, moves between cards, opens a title and 
   await expect(page.getByRole('textbox')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('tv-sign-in.png'), animations: 'disabled' });
 
-  await enterThroughDialog(page, 'Server address', server.httpsUrl);
-  await enterThroughDialog(page, 'Username', server.credentials.viewer.username);
-  await expect(page.getByRole('button', { name: 'Password', exact: true })).toBeFocused();
-  await page.keyboard.press('Enter');
-  const passwordDialog = page.getByRole('dialog', { name: 'Password' });
-  await expect(passwordDialog.getByLabel('Password', { exact: true })).toHaveAttribute('type', 'password');
-  await passwordDialog.getByLabel('Password', { exact: true }).fill(server.credentials.viewer.password);
-  await page.screenshot({ path: testInfo.outputPath('tv-password-dialog.png'), animations: 'disabled' });
-  await page.keyboard.press('Enter');
-  const signIn = page.getByRole('button', { name: 'Sign in', exact: true });
-  await expect(signIn).toBeFocused();
-  await expect(page.getByRole('button', { name: 'Password', exact: true })).toContainText('•');
-  await page.keyboard.press('Enter');
-
+  await signInWithRemote(page, server, testInfo.outputPath('tv-password-dialog.png'));
   await page.getByTestId('library-screen').waitFor();
   await expect(page.getByRole('region', { name: 'Recently added' })).toBeVisible();
   // The TV bar replaces the bottom tab bar.
@@ -97,4 +105,56 @@ test('the remote mode chosen by the user survives a restart of the page', async 
   await page.reload();
   await expect(page.getByRole('textbox', { name: 'Server address' })).toBeVisible();
   await expect(page.locator('html')).not.toHaveAttribute('data-tv', 'true');
+});
+
+test('an embedded player gets the remote pointer and its hint; the menu key hands over to regular controls', async ({
+  page,
+  hostUrl,
+  server,
+}, testInfo) => {
+  const log = ApiLog.attach(page);
+  await page.goto(hostUrl);
+  await signInWithRemote(page, server);
+  const recent = page.getByRole('region', { name: 'Recently added' });
+  const detail = page.getByTestId('detail-screen');
+  let found = false;
+  for (const title of await cardTitles(page, recent)) {
+    log.clear();
+    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+    const play = detail.getByRole('button', { name: 'Play', exact: true });
+    await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
+    const prepared = log.repliesOf('/api/prepare').at(-1)?.json as { kind?: string } | undefined;
+    if ((await play.isVisible()) && prepared?.kind === 'embed') {
+      found = true;
+      await play.click();
+      break;
+    }
+    await page.keyboard.press('Escape');
+    await expect(detail).toHaveCount(0);
+  }
+  expect(found).toBe(true);
+
+  const player = page.getByTestId('player-screen');
+  await expect(player.locator('iframe')).toBeAttached();
+  const pointer = page.getByTestId('remote-pointer');
+  await expect(pointer).toBeVisible();
+  await expect(page.getByText('Arrows move · OK clicks · Hold arrows at the edge to scroll')).toBeVisible();
+  const area = page.locator('[data-remote-pointer="on"]');
+  await expect(area).toBeFocused();
+
+  const before = await pointer.boundingBox();
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('ArrowUp');
+  const after = await pointer.boundingBox();
+  expect(after!.x).toBeLessThan(before!.x);
+  expect(after!.y).toBeLessThan(before!.y);
+
+  // The web player is a cross-origin frame: the page cannot tap into it, and the pointer says so.
+  await page.keyboard.press('Enter');
+  await expect(pointer).toHaveAttribute('data-blocked', 'true');
+  await page.screenshot({ path: testInfo.outputPath('tv-remote-pointer.png'), animations: 'disabled' });
+
+  await page.keyboard.press('ContextMenu');
+  await expect(pointer).toBeHidden();
+  await expect(page.getByRole('button', { name: 'Use remote pointer' })).toBeFocused();
 });

@@ -13,12 +13,14 @@ import {
 
 class RecordingInjector implements PointerInjector {
   events: SyntheticPointerEvent[] = [];
+  /** What adding a pointer answers; later events of an unreachable gesture are "missed", as on the web. */
   outcome: InjectionOutcome = 'delivered';
   failOn: string | null = null;
   dispatch(event: SyntheticPointerEvent): InjectionOutcome {
     if (event.phase === this.failOn) throw new Error('dispatch failed');
     this.events.push(event);
-    return this.outcome;
+    if (event.phase === 'added') return this.outcome;
+    return this.outcome === 'delivered' ? 'delivered' : 'missed';
   }
   phases(): string[] {
     return this.events.map((e) => `${e.phase}#${e.pointerId}`);

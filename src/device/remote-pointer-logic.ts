@@ -230,9 +230,10 @@ export class RemotePointerLogic extends ChangeNotifier {
     this.lastEventPosition = start;
     const current = () => !this.disposed && this._activePointer === id;
     try {
-      this.send('added', id, start, 0);
-      const outcome = this.send('down', id, start, 0);
-      this._blocked = outcome === 'blocked';
+      // Where the content lies out of reach, the injector says so when the pointer is added.
+      const reach = this.send('added', id, start, 0);
+      this.send('down', id, start, 0);
+      this._blocked = reach === 'blocked';
       this._pressed = true;
       this.notify();
       if (scroll === 0) {

@@ -120,8 +120,9 @@ describe('UsersScreen in remote mode', () => {
         return new ManagedUser('9', username, role, true);
       },
     });
+    const services = createFakeServices();
     render(
-      <ServicesProvider services={createFakeServices()}>
+      <ServicesProvider services={services}>
         <TvNavigation initialRemote>
           <ScreenStack
             home={<UsersScreen api={api} user={new SessionUser('1', 'root', 'admin')} onSignOut={vi.fn()} />}

@@ -12,30 +12,57 @@ import { ServicesProvider } from '../../widgets/services-context';
 import { CatalogueApi, flush, movie, option, Pending, playback } from '../library/catalogue-api-screen-state';
 import type { PreparedPlayback } from '../../models/prepared-playback';
 import { DetailScreen } from './detail-screen';
+import { DeviceScopeProvider } from '../../device/device-scope';
+import { DeviceProfile } from '../../device/device-profile';
 
 afterEach(cleanup);
 
-function show(api: CatalogueApi, title: Movie = movie({ id: 'm1', title: 'Harbour Lights' })) {
+function show(
+  api: CatalogueApi,
+  title: Movie = movie({ id: 'm1', title: 'Harbour Lights' }),
+  remote = false,
+) {
   const preferences = new MemoryPreferences();
   const services = createFakeServices();
   render(
-    <ServicesProvider services={services}>
-      <ScreenStack
-        home={
-          <DetailScreen
-            api={api}
-            movie={title}
-            progress={null}
-            dataSaver={new DataSaver(preferences)}
-            watchlist={WatchlistStore.forAccount(preferences, api.baseUri, 'u1')}
-          />
-        }
-      />
-    </ServicesProvider>,
+    <DeviceScopeProvider value={{ profile: DeviceProfile.defaults, remote, setRemote: () => {} }}>
+      <ServicesProvider services={services}>
+        <ScreenStack
+          home={
+            <DetailScreen
+              api={api}
+              movie={title}
+              progress={null}
+              dataSaver={new DataSaver(preferences)}
+              watchlist={WatchlistStore.forAccount(preferences, api.baseUri, 'u1')}
+            />
+          }
+        />
+      </ServicesProvider>
+    </DeviceScopeProvider>,
   );
 }
 
 describe('DetailScreen', () => {
+  it.each([
+    [true, 'Play'],
+    [false, null],
+  ])(
+    'with remote mode %s, the first action takes focus once the players are ready',
+    async (remote, focused) => {
+      const api = new CatalogueApi();
+      const pending = new Pending<PreparedPlayback>();
+      api.prepareHandler = () => pending.promise;
+      show(api, undefined, remote);
+      await act(flush);
+      const before = document.activeElement;
+      pending.resolve(playback('s1', [option('s1', 'hls')]));
+      await act(flush);
+      if (focused === null) expect(document.activeElement).toBe(before);
+      else expect(document.activeElement).toBe(screen.getByRole('button', { name: focused }));
+    },
+  );
+
   it('shows a small spinner with "Loading players…" while preparing', async () => {
     const api = new CatalogueApi();
     const pending = new Pending<PreparedPlayback>();

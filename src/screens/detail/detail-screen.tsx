@@ -7,6 +7,7 @@ import { showCastControls } from '../../casting/widgets/cast-controls';
 import { useCastScopeController } from '../../casting/widgets/cast-scope';
 import { useCastScreen } from '../../casting/widgets/cast-screen-port';
 import type { Api } from '../../core/api';
+import { useRemote } from '../../device/device-scope';
 import type { DataSaver } from '../../core/data-saver';
 import type { Movie } from '../../models/movie';
 import type { ProgressStore } from '../../playback/progress-store';
@@ -44,6 +45,7 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
     nav.current = navigator;
   });
   const route = useRoute();
+  const remote = useRemote();
 
   const castScreen = useCastScreen();
   const state = useScreenState(() => {
@@ -122,7 +124,7 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
         </div>
       </section>
       <section className={styles.body}>
-        <Actions state={state} />
+        <Actions state={state} remote={remote} />
         <h2 className={styles.detailsHeading}>Details</h2>
         <div className="vm-divider" role="separator" />
         <dl className={styles.table}>
@@ -138,7 +140,19 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
   );
 }
 
-function Actions({ state }: { state: DetailScreenState }) {
+function Actions({ state, remote }: { state: DetailScreenState; remote: boolean }) {
+  const box = useRef<HTMLDivElement>(null);
+  const focused = useRef(false);
+  const phase = state.loading ? 'loading' : state.error !== null ? 'failed' : 'ready';
+  // With a remote, focus lands on the first action once one is shown, so select works at once.
+  useEffect(() => {
+    if (!remote || focused.current || phase === 'loading') return;
+    const first = box.current?.querySelector<HTMLElement>('button:not([disabled])');
+    if (first) {
+      focused.current = true;
+      first.focus();
+    }
+  }, [remote, phase]);
   if (state.loading) {
     return (
       <div className={styles.loading} role="status">
@@ -154,7 +168,7 @@ function Actions({ state }: { state: DetailScreenState }) {
   }
   if (state.error !== null) {
     return (
-      <div className={styles.failed} role="alert">
+      <div className={styles.failed} role="alert" ref={box}>
         <IconPlayDisabled size={28} color="var(--vm-muted-text)" />
         <div className={styles.failedText}>
           <div className={styles.failedTitle}>Playback is not available yet</div>
@@ -167,7 +181,7 @@ function Actions({ state }: { state: DetailScreenState }) {
     );
   }
   return (
-    <div className={styles.actions}>
+    <div className={styles.actions} ref={box}>
       <button type="button" className={`vm-btn-filled ${styles.action}`} onClick={() => void state.play()}>
         <IconPlay size={20} />
         Play

@@ -414,8 +414,11 @@ describe('controls', () => {
     ['back from 4 s goes to 0', 4_000, -10, 0],
     ['forward 5 s before the end goes to the end', 95_000, 10, 100_000],
     ['forward in the middle', 50_000, 10, 60_000],
-  ])('seekBy: %s', async (_name, position, seconds, expected) => {
+    ['forward in a stream of unknown length keeps going', 50_000, 10, 60_000, 0],
+    ['back in a stream of unknown length stops at 0', 4_000, -10, 0, 0],
+  ])('seekBy: %s', async (_name, position, seconds, expected, durationMs = 100_000) => {
     const t = setup();
+    t.videos.next({ kind: 'ready', durationMs });
     await t.state.open(t.playback);
     t.videos.last!.update({ position });
     const saves = t.progress.saved.length;

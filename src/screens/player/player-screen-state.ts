@@ -686,7 +686,8 @@ export class PlayerScreenState extends ChangeNotifier {
     if (!video) return;
     const target = video.value.position + seconds * 1000;
     const duration = video.value.duration;
-    const to = target < 0 ? 0 : target > duration ? duration : target;
+    // A length of 0 means unknown (a live stream): only a known end caps the jump.
+    const to = target < 0 ? 0 : duration > 0 && target > duration ? duration : target;
     void this.control((v) => v.seekTo(to));
     this.showControls();
     this.saveProgress();

@@ -1,6 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { CastController, CastStatus } from '../../casting/cast-controller';
+import { CastScope } from '../../casting/widgets/cast-scope';
 import type { Api } from '../../core/api';
 import { ServerAddress } from '../../core/server-address';
 import { DeviceProfile } from '../../device/device-profile';
@@ -38,21 +40,31 @@ const api = {
   },
 } as unknown as Api;
 
-async function mount(playback: PreparedPlayback, remote = false) {
+async function mount(playback: PreparedPlayback, remote = false, castable = false) {
   const videos = new FakeVideoPlayerFactory();
   const webViews = new FakeWebViewFactory();
   const services = createFakeServices({ videoPlayer: videos.create, webView: webViews.create });
-  services.channels.handle(Channels.player, () => null);
+  services.channels.handle(Channels.player, () => null).handle(Channels.cast, () => null);
+  const stack = (
+    <ScreenStack
+      home={
+        <>
+          <PlayerScreen api={api} movie={movie} playback={playback} progress={null} autoplay />
+        </>
+      }
+    />
+  );
+  let cast: CastController | null = null;
+  if (castable) {
+    cast = new CastController(services.channels, services.clock, { allowLoopbackHttp: false });
+    cast.seedStatus(CastStatus.blank(false));
+  }
   render(
     <ServicesProvider services={services}>
-      <DeviceScopeProvider value={{ profile: DeviceProfile.defaults, remote, setRemote: () => {} }}>
-        <ScreenStack
-          home={
-            <>
-              <PlayerScreen api={api} movie={movie} playback={playback} progress={null} autoplay />
-            </>
-          }
-        />
+      <DeviceScopeProvider
+        value={{ profile: new DeviceProfile(false, castable), remote, setRemote: () => {} }}
+      >
+        {cast ? <CastScope controller={cast}>{stack}</CastScope> : stack}
       </DeviceScopeProvider>
     </ServicesProvider>,
   );
@@ -61,6 +73,13 @@ async function mount(playback: PreparedPlayback, remote = false) {
     await services.clock.flushFramesAsync();
   });
   return { services, videos, webViews };
+}
+
+function directPlayback(): PreparedPlayback {
+  return new PreparedPlayback('', 'hls-1', 'hls', 'Direct stream (HLS)', 'https://cdn.example/a.m3u8', [
+    HLS,
+    EMBED,
+  ]);
 }
 
 describe('PlayerScreen', () => {
@@ -100,6 +119,41 @@ describe('PlayerScreen', () => {
     expect(controls).toHaveAttribute('data-visible', 'true');
     await act(async () => services.clock.flushFramesAsync());
     expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Pause' }));
+  });
+
+  it.each([
+    ['a mouse', 'mouse', 'true'],
+    ['a finger', 'touch', 'false'],
+  ])('moving %s over the player shows hidden controls: %s', async (_name, pointerType, shown) => {
+    const { services } = await mount(directPlayback());
+    const controls = screen.getByTestId('player-controls');
+    await act(async () => services.clock.advanceAsync(3500));
+    expect(controls).toHaveAttribute('data-visible', 'false');
+    act(() => void fireEvent.pointerMove(screen.getByTestId('player-tap-layer'), { pointerType }));
+    expect(controls).toHaveAttribute('data-visible', shown);
+  });
+
+  it('a moving mouse restarts the auto-hide of visible controls', async () => {
+    const { services } = await mount(directPlayback());
+    const controls = screen.getByTestId('player-controls');
+    await act(async () => services.clock.advanceAsync(3000));
+    act(
+      () =>
+        void fireEvent.pointerMove(screen.getByRole('button', { name: 'Pause' }), { pointerType: 'mouse' }),
+    );
+    await act(async () => services.clock.advanceAsync(3000));
+    expect(controls).toHaveAttribute('data-visible', 'true');
+    await act(async () => services.clock.advanceAsync(500));
+    expect(controls).toHaveAttribute('data-visible', 'false');
+  });
+
+  it('a press of a control does not also toggle the controls', async () => {
+    await mount(directPlayback(), false, true);
+    const controls = screen.getByTestId('player-controls');
+    act(() => screen.getByRole('button', { name: 'Cast to TV' }).click());
+    expect(controls).toHaveAttribute('data-visible', 'true');
+    act(() => screen.getByTestId('player-tap-layer').click());
+    expect(controls).toHaveAttribute('data-visible', 'false');
   });
 
   it('shows the top bar and the pointer switch over an embedded player in remote mode', async () => {

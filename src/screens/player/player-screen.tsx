@@ -308,7 +308,19 @@ function VideoOverlay({
           <span className={`vm-spinner ${styles.buffering}`} role="progressbar" aria-label="Buffering" />
         </div>
       )}
-      <div className={styles.tapLayer} onClick={() => state.toggleControls()} data-testid="player-tap-layer">
+      <div
+        className={styles.tapLayer}
+        onClick={(event) => {
+          // A press of a control is that control's business, not a tap on the picture.
+          if (event.target instanceof Element && event.target.closest('button, input') !== null) return;
+          state.toggleControls();
+        }}
+        onPointerMove={(event) => {
+          // A desktop mouse brings the controls back as it moves; a finger only shows them by tapping.
+          if (event.pointerType === 'mouse') state.showControls();
+        }}
+        data-testid="player-tap-layer"
+      >
         <div
           className={`${styles.controls} ${visible ? styles.visible : styles.hidden}`}
           inert={!visible}

@@ -106,6 +106,21 @@ describe('LibraryScreen', () => {
     expect(screen.getByText('No matches')).toBeInTheDocument();
   });
 
+  it('Explore: typing keeps the focus in the search field across the search it starts', async () => {
+    const { services } = await show();
+    fireEvent.click(tab('Explore'));
+    const field = screen.getByRole('searchbox', { name: 'Search movies' });
+    field.focus();
+    fireEvent.change(field, { target: { value: 'harbour' } });
+    await act(() => services.clock.advanceAsync(350));
+    await act(flush);
+    const after = screen.getByRole('searchbox', { name: 'Search movies' });
+    expect(after).not.toBe(field);
+    expect(after).toHaveValue('harbour');
+    expect(document.activeElement).toBe(after);
+    expect((after as HTMLInputElement).selectionStart).toBe('harbour'.length);
+  });
+
   it('Explore in remote mode searches through the TV text dialog', async () => {
     const { services } = await show({ remote: true });
     fireEvent.click(tab('Explore'));

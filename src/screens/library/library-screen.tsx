@@ -126,6 +126,10 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
   const controller = state.controller;
   const tab = state.tabIndex;
   const selectTab = (index: number) => state.selectTab(index);
+  // A search swaps the tab for the loading view; keep the typing going when the results come back.
+  const refocusSearch = useRef(false);
+  if (controller.loading && document.activeElement?.hasAttribute('data-search-field'))
+    refocusSearch.current = true;
 
   let body: ReactNode;
   let bodyKey: string;
@@ -172,7 +176,9 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
     );
   } else if (tab === TAB_EXPLORE) {
     bodyKey = 'explore';
-    body = <ExploreTab state={state} remote={remote} width={width} wide={wide} />;
+    body = (
+      <ExploreTab state={state} remote={remote} width={width} wide={wide} refocusSearch={refocusSearch} />
+    );
   } else if (tab === TAB_MY_LIST) {
     bodyKey = 'mylist';
     body = <MyListTab state={state} remote={remote} width={width} wide={wide} />;
@@ -268,8 +274,22 @@ interface GridTabProps extends TabProps {
   width: number | null;
 }
 
-function ExploreTab({ state, remote, width, wide }: GridTabProps) {
+function ExploreTab({
+  state,
+  remote,
+  width,
+  wide,
+  refocusSearch,
+}: GridTabProps & { refocusSearch: { current: boolean } }) {
   const controller = state.controller;
+  const searchInput = useRef<HTMLInputElement>(null);
+  useEffect(() => {
+    const input = searchInput.current;
+    if (!refocusSearch.current || input === null) return;
+    refocusSearch.current = false;
+    input.focus();
+    input.setSelectionRange(input.value.length, input.value.length);
+  }, [refocusSearch]);
   const movies = controller.movies;
   const filtered = controller.query !== '' || controller.genre !== '';
   return (
@@ -287,6 +307,8 @@ function ExploreTab({ state, remote, width, wide }: GridTabProps) {
         <label className={styles.search}>
           <IconSearch size={22} className={styles.searchIcon} />
           <input
+            ref={searchInput}
+            data-search-field=""
             className={`vm-field ${styles.searchInput}`}
             type="search"
             value={state.searchText}

@@ -94,6 +94,11 @@ test('a direct stream plays through the gateway with the server headers; keys wo
   });
   // Controls hide while playing; the first arrow only brings them back with the focus on play/pause.
   await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
+  // A moving mouse brings them back too; resting, it lets them hide again.
+  await page.mouse.move(300, 300);
+  await page.mouse.move(320, 310, { steps: 3 });
+  await expect(controls).toHaveAttribute('data-visible', 'true');
+  await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
   await page.keyboard.press('ArrowLeft');
   await expect(controls).toHaveAttribute('data-visible', 'true');
   await expect(page.getByRole('button', { name: 'Pause' })).toBeFocused();

@@ -147,6 +147,16 @@ describe('PlayerScreen', () => {
     expect(controls).toHaveAttribute('data-visible', 'false');
   });
 
+  it('a mouse moving while it drags the slider keeps the hiding suspended', async () => {
+    const { services } = await mount(directPlayback());
+    const controls = screen.getByTestId('player-controls');
+    const slider = screen.getByRole('slider', { name: 'Position' });
+    act(() => void fireEvent.pointerDown(slider, { pointerType: 'mouse' }));
+    act(() => void fireEvent.pointerMove(slider, { pointerType: 'mouse' }));
+    await act(async () => services.clock.advanceAsync(5000));
+    expect(controls).toHaveAttribute('data-visible', 'true');
+  });
+
   it('a press of a control does not also toggle the controls', async () => {
     await mount(directPlayback(), false, true);
     const controls = screen.getByTestId('player-controls');

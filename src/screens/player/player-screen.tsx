@@ -316,8 +316,9 @@ function VideoOverlay({
           state.toggleControls();
         }}
         onPointerMove={(event) => {
-          // A desktop mouse brings the controls back as it moves; a finger only shows them by tapping.
-          if (event.pointerType === 'mouse') state.showControls();
+          // A desktop mouse brings the controls back as it moves; a finger only shows them by tapping. A drag of
+          // the slider keeps the hiding suspended until it ends.
+          if (event.pointerType === 'mouse' && state.dragValue === null) state.showControls();
         }}
         data-testid="player-tap-layer"
       >

@@ -34,7 +34,7 @@ const test = base.extend<{ stack: { hostUrl: string; server: DemoServer } }>({
     } finally {
       await host.close();
       await server.close();
-      await rm(root, { recursive: true, force: true });
+      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     }
   },
 });

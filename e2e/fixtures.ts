@@ -48,7 +48,7 @@ function stackTest(options: StackOptions) {
       } finally {
         await host.close();
         await server.close();
-        await rm(root, { recursive: true, force: true });
+        await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       }
     },
     hostUrl: async ({ stack }, use) => use(stack.hostUrl),

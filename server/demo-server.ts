@@ -623,6 +623,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       closed = true;
       if (syncTimer) clearTimeout(syncTimer);
       await Promise.all([closeServer(httpsServer), httpServer ? closeServer(httpServer) : Promise.resolve()]);
+      await posters.settle();
       store.close();
     },
   };

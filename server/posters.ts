@@ -86,4 +86,9 @@ export class PosterCache {
     }
     return job;
   }
+
+  /** Waits for posters still being rendered, so that nothing is written after the server has closed. */
+  async settle(): Promise<void> {
+    await Promise.allSettled([...this.pending.values()]);
+  }
 }

@@ -1,14 +1,18 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceProfile } from './device-profile';
 import { TvNavigation, useDeviceScope, useRemote } from './device-scope';
 import { TvField, tvFieldTargetsOf } from './tv-field';
 import { createRef, useRef } from 'react';
+import { FakeClock } from '../platform/testing/fake-clock';
 import { MemoryPreferences } from '../platform/testing/memory-preferences';
 import { TV_REMOTE_MODE_KEY } from './tv-navigation-logic';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 let setRemote: (remote: boolean) => void = () => {};
 function Probe() {
@@ -163,5 +167,100 @@ describe('TvNavigation', () => {
     loose.dispatchEvent(event);
     expect(document.activeElement).toBe(screen.getByLabelText('Username'));
     expect(event.defaultPrevented).toBe(true);
+  });
+});
+
+describe('TvNavigation focus keeper', () => {
+  /** jsdom lays nothing out: elements say where they are with data-rect="x y width height". */
+  function layOut() {
+    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
+      const [x = 0, y = 0, width = 0, height = 0] = (this.dataset['rect'] ?? '').split(' ').map(Number);
+      return DOMRect.fromRect({ x, y, width, height });
+    });
+  }
+
+  interface ScreenProps {
+    fieldKey: string;
+    busy?: boolean;
+    dialog?: boolean;
+  }
+
+  function Screen({ fieldKey, busy = false, dialog = false }: ScreenProps) {
+    return (
+      <>
+        <div data-route="1" inert={dialog ? true : undefined}>
+          <button type="button" data-rect="0 0 40 40">
+            Back
+          </button>
+          <button type="button" data-rect="0 60 100 40" data-autofocus="">
+            Preferred
+          </button>
+          <button key={fieldKey} type="button" data-rect="0 200 600 60">
+            {`Search ${fieldKey}`}
+          </button>
+          <button type="button" data-rect="0 300 600 50" disabled={busy}>
+            Sign in
+          </button>
+        </div>
+        {dialog ? (
+          <div role="dialog">
+            <button type="button" data-rect="500 500 100 40">
+              Close
+            </button>
+          </div>
+        ) : null}
+      </>
+    );
+  }
+
+  function renderScreen(remote: boolean) {
+    layOut();
+    const clock = new FakeClock();
+    const view = render(
+      <TvNavigation profile={new DeviceProfile(remote, false)} clock={clock}>
+        <Screen fieldKey="a" />
+      </TvNavigation>,
+    );
+    const rerender = (props: ScreenProps) =>
+      view.rerender(
+        <TvNavigation profile={new DeviceProfile(remote, false)} clock={clock}>
+          <Screen {...props} />
+        </TvNavigation>,
+      );
+    return { clock, rerender };
+  }
+
+  it('moves focus to the rebuilt item drawn where the lost one was', async () => {
+    const { clock, rerender } = renderScreen(true);
+    act(() => screen.getByRole('button', { name: 'Search a' }).focus());
+    rerender({ fieldKey: 'b' });
+    expect(document.activeElement).toBe(document.body);
+    await act(async () => {});
+    act(() => clock.flushFrames());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Search b' }));
+  });
+
+  it('waits for a busy button to come back after the screen above it closed', async () => {
+    const { clock, rerender } = renderScreen(true);
+    act(() => screen.getByRole('button', { name: 'Sign in' }).focus());
+    rerender({ fieldKey: 'a', busy: true, dialog: true });
+    act(() => screen.getByRole('button', { name: 'Close' }).focus());
+    rerender({ fieldKey: 'a', busy: true });
+    await act(async () => {});
+    act(() => clock.flushFrames());
+    expect(document.activeElement).toBe(document.body);
+    rerender({ fieldKey: 'a', busy: false });
+    await act(async () => {});
+    act(() => clock.flushFrames());
+    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Sign in' }));
+  });
+
+  it('leaves lost focus alone with remote mode off', async () => {
+    const { clock, rerender } = renderScreen(false);
+    act(() => screen.getByRole('button', { name: 'Search a' }).focus());
+    rerender({ fieldKey: 'b' });
+    await act(async () => {});
+    act(() => clock.flushFrames());
+    expect(document.activeElement).toBe(document.body);
   });
 });

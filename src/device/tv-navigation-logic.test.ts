@@ -3,8 +3,10 @@ import { FakeClock } from '../platform/testing/fake-clock';
 import { MemoryPreferences } from '../platform/testing/memory-preferences';
 import type { Preferences } from '../platform/preferences';
 import {
+  chooseRefocusTarget,
   decideVerticalKey,
   type HighlightPolicyPort,
+  type LastFocus,
   TV_REMOTE_MODE_KEY,
   TvNavigationLogic,
   type VerticalKeyInput,
@@ -204,5 +206,111 @@ describe('decideVerticalKey', () => {
     ['a plain button outside rows', {}, { kind: 'pass' }],
   ])('%s', (_name, over, expected) => {
     expect(decideVerticalKey({ ...base, ...over })).toEqual(expected);
+  });
+});
+
+describe('TvNavigationLogic focus keeper', () => {
+  function view(lost: boolean) {
+    const calls: string[] = [];
+    return {
+      calls,
+      lost,
+      focusIsLost() {
+        return this.lost;
+      },
+      refocus() {
+        calls.push('refocus');
+      },
+    };
+  }
+
+  it('puts lost focus back after the next frame, once however many changes came in that frame', async () => {
+    const { logic, clock } = make(true);
+    await logic.start();
+    const v = view(true);
+    logic.focusMayBeLost(v);
+    logic.focusMayBeLost(v);
+    expect(v.calls).toEqual([]);
+    clock.flushFrames();
+    expect(v.calls).toEqual(['refocus']);
+  });
+
+  it.each([
+    ['focus came back by itself within the frame', true, false],
+    ['remote mode is off', false, true],
+  ])('does nothing when %s', async (_name, remote, stillLost) => {
+    const { logic, clock } = make(remote);
+    await logic.start();
+    const v = view(true);
+    logic.focusMayBeLost(v);
+    v.lost = stillLost;
+    clock.flushFrames();
+    expect(v.calls).toEqual([]);
+  });
+
+  it('drops a pending check at teardown', async () => {
+    const { logic, clock } = make(true);
+    await logic.start();
+    const v = view(true);
+    logic.focusMayBeLost(v);
+    logic.dispose();
+    clock.flushFrames();
+    expect(v.calls).toEqual([]);
+  });
+});
+
+describe('chooseRefocusTarget', () => {
+  const rect = (left: number, top: number, width = 100, height = 40) => ({
+    left,
+    top,
+    right: left + width,
+    bottom: top + height,
+  });
+  const first = { item: 'first', rect: rect(0, 0), autofocus: false };
+  const preferred = { item: 'preferred', rect: rect(0, 100), autofocus: true };
+  const field = { item: 'field', rect: rect(200, 300, 400, 60), autofocus: false };
+  const all = [first, preferred, field];
+  const lostField: LastFocus<string> = { item: 'old field', layer: 'screen', rect: rect(210, 305, 400, 60) };
+
+  it.each([
+    [
+      'the item that last held focus there when it can take focus again',
+      'field',
+      lostField,
+      false,
+      'field',
+      false,
+    ],
+    ['the rebuilt item drawn where the lost one was', null, lostField, false, 'field', false],
+    [
+      'the preferred item, as a stand-in, while the lost item has no twin yet',
+      null,
+      { ...lostField, rect: rect(900, 900) },
+      false,
+      'preferred',
+      true,
+    ],
+    [
+      'the preferred item when the lost item was on another layer',
+      null,
+      { ...lostField, layer: 'closed screen' },
+      false,
+      'preferred',
+      false,
+    ],
+  ])('chooses %s', (_name, remembered, last, disabled, target, standIn) => {
+    expect(chooseRefocusTarget(all, 'screen', remembered, last, disabled)).toEqual({ target, standIn });
+  });
+
+  it('waits while the item that last held focus is still there but disabled', () => {
+    expect(chooseRefocusTarget(all, 'screen', 'busy button', lostField, true)).toBeNull();
+  });
+
+  it('takes the first item when none asks for initial focus, and nothing without items', () => {
+    expect(chooseRefocusTarget([first, field], 'screen', null, null)).toEqual({
+      target: 'first',
+      standIn: false,
+    });
+    expect(chooseRefocusTarget([], 'screen', null, lostField)).toBeNull();
   });
 });

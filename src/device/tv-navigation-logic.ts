@@ -4,6 +4,7 @@
 import { ChangeNotifier } from '../core/change-notifier';
 import type { Clock, TimerHandle } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
+import type { FocusRect } from './directional-focus';
 
 /** Preference that remembers the user's choice of mode; absent until the user switches it once. */
 export const TV_REMOTE_MODE_KEY = 'tv_remote_mode';
@@ -23,6 +24,7 @@ export class TvNavigationLogic<P = unknown> extends ChangeNotifier {
   private started = false;
   private readonly previousHighlight: P;
   private pendingReveal: TimerHandle | null = null;
+  private pendingRefocus: TimerHandle | null = null;
 
   constructor(
     initialRemote: boolean,
@@ -107,10 +109,26 @@ export class TvNavigationLogic<P = unknown> extends ChangeNotifier {
     });
   }
 
+  /**
+   * Something may have taken the focus away (the focused item was removed, disabled or covered, a screen
+   * opened or closed). After the next frame, while the mode is on and still nothing holds focus, `view.refocus`
+   * puts it back, so that a remote user always sees where they are. Many calls in one frame make one check.
+   */
+  focusMayBeLost(view: { focusIsLost(): boolean; refocus(): void }): void {
+    if (this.disposed || !this.currentRemote || this.pendingRefocus !== null) return;
+    this.pendingRefocus = this.clock.nextFrame(() => {
+      this.pendingRefocus = null;
+      if (this.disposed || !this.currentRemote || !view.focusIsLost()) return;
+      view.refocus();
+    });
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.clock.cancelFrame(this.pendingReveal);
     this.pendingReveal = null;
+    this.clock.cancelFrame(this.pendingRefocus);
+    this.pendingRefocus = null;
     this.highlight.write(this.previousHighlight);
     this.disposed = true;
     this.disposeListeners();
@@ -152,4 +170,74 @@ export function decideVerticalKey(input: VerticalKeyInput): VerticalKeyDecision 
   if (input.rowTarget(direction)) return { kind: 'target', direction };
   if (input.inTextField) return { kind: 'traverse', direction };
   return { kind: 'pass' };
+}
+
+/** What the focus keeper knows about the item that held focus last. */
+export interface LastFocus<T> {
+  /** The item itself; it may have gone from the screen. */
+  readonly item: T;
+  /** The layer (screen, dialog or menu) it was in. */
+  readonly layer: unknown;
+  /** Where it was when it last held focus. */
+  readonly rect: FocusRect;
+}
+
+export interface RefocusCandidate<T> {
+  readonly item: T;
+  readonly rect: FocusRect;
+  /** Asks for initial focus on its screen. */
+  readonly autofocus: boolean;
+}
+
+/** Among `candidates`, the item drawn where the lost item was: it covers the centre of the old place. */
+export function findTwin<T>(candidates: readonly RefocusCandidate<T>[], last: LastFocus<T>): T | null {
+  const cx = (last.rect.left + last.rect.right) / 2;
+  const cy = (last.rect.top + last.rect.bottom) / 2;
+  let best: T | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const { item, rect } of candidates) {
+    if (cx < rect.left || cx > rect.right || cy < rect.top || cy > rect.bottom) continue;
+    const d = Math.hypot((rect.left + rect.right) / 2 - cx, (rect.top + rect.bottom) / 2 - cy);
+    if (d < bestDistance) {
+      best = item;
+      bestDistance = d;
+    }
+  }
+  return best;
+}
+
+export interface RefocusChoice<T> {
+  readonly target: T;
+  /** The target stands in for a lost item whose place is being rebuilt; a twin may still appear. */
+  readonly standIn: boolean;
+}
+
+/**
+ * Where focus goes back to when it was lost, among the focusable items of the top layer:
+ * 1. the item that last held focus in that layer, when it can take focus again (a screen above it closed);
+ *    while it is still there but disabled (its action is busy), nothing: focus waits for it;
+ * 2. when the lost item was in that layer and its part of the screen was rebuilt, the new item drawn where it
+ *    was (see `findTwin`);
+ * 3. otherwise the item that asks for initial focus, else the first one; a stand-in when rule 2 found no
+ *    twin yet (the rebuilt part may still be loading).
+ */
+export function chooseRefocusTarget<T>(
+  candidates: readonly RefocusCandidate<T>[],
+  layer: unknown,
+  rememberedInLayer: T | null,
+  last: LastFocus<T> | null,
+  rememberedDisabled = false,
+): RefocusChoice<T> | null {
+  if (candidates.length === 0) return null;
+  if (rememberedInLayer !== null && candidates.some((c) => c.item === rememberedInLayer)) {
+    return { target: rememberedInLayer, standIn: false };
+  }
+  if (rememberedInLayer !== null && rememberedDisabled) return null;
+  const rebuilt = last !== null && last.layer === layer;
+  if (rebuilt) {
+    const twin = findTwin(candidates, last);
+    if (twin !== null) return { target: twin, standIn: false };
+  }
+  const fallback = candidates.find((c) => c.autofocus) ?? candidates[0];
+  return fallback === undefined ? null : { target: fallback.item, standIn: rebuilt };
 }

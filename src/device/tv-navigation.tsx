@@ -5,9 +5,16 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { WebClock } from '../platform/web/web-clock';
-import { moveFocus } from '../widgets/navigator';
+import { focusableIn, moveFocus } from '../widgets/navigator';
 import { revealElement } from '../widgets/scroll-into-view';
-import { decideVerticalKey, type HighlightPolicyPort, TvNavigationLogic } from './tv-navigation-logic';
+import {
+  chooseRefocusTarget,
+  decideVerticalKey,
+  findTwin,
+  type HighlightPolicyPort,
+  type LastFocus,
+  TvNavigationLogic,
+} from './tv-navigation-logic';
 import { tvFieldTargetsOf } from './tv-field';
 
 const HIGHLIGHT_ATTRIBUTE = 'data-tv';
@@ -54,6 +61,68 @@ function isLaidOut(element: Element): boolean {
   return element.isConnected && element.getClientRects().length > 0;
 }
 
+/**
+ * Remembers where focus was, per layer, and puts it back when it drops to the page itself. When the lost item's
+ * part of the screen is still being rebuilt, focus waits on a stand-in and moves to the rebuilt item once it is
+ * drawn in the old place, unless the user moved on first.
+ */
+class FocusKeeper {
+  private readonly lastInLayer = new WeakMap<Element, HTMLElement>();
+  private last: LastFocus<HTMLElement> | null = null;
+  private standIn: { item: HTMLElement; lost: LastFocus<HTMLElement> } | null = null;
+
+  constructor(private readonly doc: Document) {}
+
+  focused(item: HTMLElement): void {
+    const layer = layerOf(item);
+    this.lastInLayer.set(layer, item);
+    if (this.standIn?.item === item) return;
+    this.standIn = null;
+    this.last = { item, layer, rect: item.getBoundingClientRect() };
+  }
+
+  /** A key press means the user took over; a stand-in stays where it is. */
+  userMoved(): void {
+    this.standIn = null;
+  }
+
+  focusIsLost(): boolean {
+    const active = this.doc.activeElement;
+    if (active === null || active === this.doc.body || active === this.doc.documentElement) return true;
+    return this.standIn !== null && active === this.standIn.item;
+  }
+
+  refocus(): void {
+    // Layers beneath the top one are inert, so every focusable left is on the top layer or outside the stack.
+    const all = focusableIn(this.doc.body);
+    const layered = all.find((el) => layerOf(el) !== this.doc.body);
+    const layer = layered === undefined ? this.doc.body : layerOf(layered);
+    const candidates = all
+      .filter((el) => layerOf(el) === layer)
+      .map((el) => ({
+        item: el,
+        rect: el.getBoundingClientRect(),
+        autofocus: el.hasAttribute('data-autofocus'),
+      }));
+    const standIn = this.standIn;
+    if (standIn !== null && this.doc.activeElement === standIn.item) {
+      const twin = findTwin(candidates, standIn.lost);
+      if (twin !== null && twin !== standIn.item) {
+        this.standIn = null;
+        twin.focus({ preventScroll: true });
+      }
+      return;
+    }
+    const lost = this.last;
+    const remembered = this.lastInLayer.get(layer) ?? null;
+    const waiting = remembered !== null && remembered.isConnected && remembered.matches(':disabled');
+    const choice = chooseRefocusTarget(candidates, layer, remembered, lost, waiting);
+    if (choice === null) return;
+    this.standIn = choice.standIn && lost !== null ? { item: choice.target, lost } : null;
+    choice.target.focus({ preventScroll: true });
+  }
+}
+
 export interface TvNavigationRuntimeOptions {
   initialRemote: boolean;
   preferences: Preferences | null;
@@ -83,7 +152,9 @@ export function useTvNavigationRuntime({ initialRemote, preferences, clock }: Tv
     void logic.start();
 
     // Capture phase on the window: the handler sees the key before the focused element does.
+    const keeper = new FocusKeeper(document);
     const onKey = (event: KeyboardEvent) => {
+      keeper.userMoved();
       if (event.altKey || event.ctrlKey || event.metaKey) return;
       const active = document.activeElement;
       const focused = active instanceof HTMLElement && active !== document.body ? active : null;
@@ -108,17 +179,33 @@ export function useTvNavigationRuntime({ initialRemote, preferences, clock }: Tv
     const onFocus = (event: FocusEvent) => {
       const item = event.target;
       if (!(item instanceof HTMLElement)) return;
+      keeper.focused(item);
       logic.focusChanged(item, {
         hasFocus: (el) => document.activeElement === el,
         isLaidOut,
         reveal: (el) => revealElement(el),
       });
     };
+    // A removed, disabled or covered item drops focus without an event that says where it went.
+    const checkFocus = () => logic.focusMayBeLost(keeper);
+    const onBlur = (event: FocusEvent) => {
+      if (event.relatedTarget === null) checkFocus();
+    };
+    const observer = typeof MutationObserver === 'function' ? new MutationObserver(checkFocus) : null;
+    observer?.observe(document.body, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: ['disabled', 'inert', 'hidden', 'aria-hidden'],
+    });
     window.addEventListener('keydown', onKey, true);
     document.addEventListener('focusin', onFocus);
+    document.addEventListener('focusout', onBlur);
     return () => {
       window.removeEventListener('keydown', onKey, true);
       document.removeEventListener('focusin', onFocus);
+      document.removeEventListener('focusout', onBlur);
+      observer?.disconnect();
       logic.dispose();
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the inputs are read once, at creation

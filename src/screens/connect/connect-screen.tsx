@@ -128,14 +128,16 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
           {/* In remote mode the fields are TV text fields; the row markers are the same in both modes. */}
           <TvField down={usernameFocus}>
             {remote ? (
-              <TvInputField
-                value={state.server}
-                onValue={(text) => state.setServer(text)}
-                focusRef={serverFocus}
-                label="Server address"
-                keyboardType="url"
-                nextFocus={usernameFocus}
-              />
+              <div className={styles.field}>
+                <TvInputField
+                  value={state.server}
+                  onValue={(text) => state.setServer(text)}
+                  focusRef={serverFocus}
+                  label="Server address"
+                  keyboardType="url"
+                  nextFocus={usernameFocus}
+                />
+              </div>
             ) : (
               <label className={styles.field}>
                 <span className="vm-field-label">Server address</span>
@@ -171,13 +173,15 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
 
           <TvField up={serverFocus} down={passwordFocus}>
             {remote ? (
-              <TvInputField
-                value={state.username}
-                onValue={(text) => state.setUsername(text)}
-                focusRef={usernameFocus}
-                label="Username"
-                nextFocus={passwordFocus}
-              />
+              <div className={styles.field}>
+                <TvInputField
+                  value={state.username}
+                  onValue={(text) => state.setUsername(text)}
+                  focusRef={usernameFocus}
+                  label="Username"
+                  nextFocus={passwordFocus}
+                />
+              </div>
             ) : (
               <label className={styles.field}>
                 <span className="vm-field-label">Username</span>
@@ -211,14 +215,16 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
 
           <TvField up={usernameFocus} down={submitFocus}>
             {remote ? (
-              <TvInputField
-                value={state.password}
-                onValue={(text) => state.setPassword(text)}
-                focusRef={passwordFocus}
-                label="Password"
-                obscure
-                nextFocus={submitFocus}
-              />
+              <div className={styles.field}>
+                <TvInputField
+                  value={state.password}
+                  onValue={(text) => state.setPassword(text)}
+                  focusRef={passwordFocus}
+                  label="Password"
+                  obscure
+                  nextFocus={submitFocus}
+                />
+              </div>
             ) : (
               <label className={styles.field}>
                 <span className="vm-field-label">Password</span>

@@ -64,14 +64,15 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
         {/* In remote mode both text fields are TV text fields. */}
         {state.isCreate ? (
           remote ? (
-            <TvInputField
-              value={state.username}
-              onValue={(text) => state.setUsername(text)}
-              focusRef={usernameFocus}
-              label="Username"
-              maxLength={USERNAME_MAX_LENGTH}
-              disabled={busy}
-            />
+            <div className={styles.field}>
+              <TvInputField
+                value={state.username}
+                onValue={(text) => state.setUsername(text)}
+                focusRef={usernameFocus}
+                label="Username"
+                maxLength={USERNAME_MAX_LENGTH}
+              />
+            </div>
           ) : (
             <label className={styles.field}>
               <span className="vm-field-label">Username</span>
@@ -102,16 +103,19 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
           <p className={styles.account}>{user?.username}</p>
         )}
 
+        {/* TV fields stay usable while saving, so a remote keeps its focus; the save sends the text it
+            started with. */}
         {remote ? (
-          <TvInputField
-            value={state.password}
-            onValue={(text) => state.setPassword(text)}
-            focusRef={passwordFocus}
-            label="Password"
-            obscure
-            maxLength={PASSWORD_MAX_LENGTH}
-            disabled={busy}
-          />
+          <div className={styles.field}>
+            <TvInputField
+              value={state.password}
+              onValue={(text) => state.setPassword(text)}
+              focusRef={passwordFocus}
+              label="Password"
+              obscure
+              maxLength={PASSWORD_MAX_LENGTH}
+            />
+          </div>
         ) : (
           <label className={styles.field}>
             <span className="vm-field-label">Password</span>

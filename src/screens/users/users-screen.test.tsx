@@ -149,4 +149,52 @@ describe('UsersScreen in remote mode', () => {
     await act(settle);
     expect(created).toEqual(['dana']);
   });
+
+  it('keeps the TV fields usable while saving and reports the password the save started with', async () => {
+    const saving = new Deferred<ManagedUser>();
+    const sent: string[] = [];
+    const api = new ScriptedClient(server, 'sid=1', {
+      users: async () => [own],
+      createUser: (username, password) => {
+        sent.push(password);
+        return saving.promise.then(() => new ManagedUser('9', username, 'viewer', true));
+      },
+    });
+    render(
+      <ServicesProvider services={createFakeServices()}>
+        <TvNavigation initialRemote>
+          <ScreenStack
+            home={<UsersScreen api={api} user={new SessionUser('1', 'root', 'admin')} onSignOut={vi.fn()} />}
+          />
+        </TvNavigation>
+      </ServicesProvider>,
+    );
+    await act(settle);
+    fireEvent.click(screen.getByRole('button', { name: /Add user/ }));
+    const form = await screen.findByRole('dialog', { name: 'Add user' });
+    fireEvent.click(within(form).getByRole('button', { name: 'Username' }));
+    const entry = await screen.findByRole('dialog', { name: 'Username' });
+    fireEvent.change(within(entry).getByLabelText('Username'), { target: { value: 'dana' } });
+    fireEvent.click(within(entry).getByRole('button', { name: 'Done' }));
+    await act(settle);
+
+    fireEvent.click(within(form).getByRole('button', { name: 'Create account' }));
+    await act(settle);
+    expect(within(form).getByRole('button', { name: 'Saving…' })).toBeDisabled();
+    expect(within(form).getByRole('button', { name: 'Generate password' })).toBeDisabled();
+    expect(within(form).getByRole('button', { name: 'Username' })).toBeEnabled();
+    const password = within(form).getByRole('button', { name: 'Password' });
+    expect(password).toBeEnabled();
+
+    fireEvent.click(password);
+    const retype = await screen.findByRole('dialog', { name: 'Password' });
+    fireEvent.change(within(retype).getByLabelText('Password'), { target: { value: 'typed-while-saving' } });
+    fireEvent.click(within(retype).getByRole('button', { name: 'Done' }));
+    await act(settle);
+    saving.resolve(new ManagedUser('9', 'dana', 'viewer', true));
+    await act(settle);
+    expect(sent).toHaveLength(1);
+    expect(screen.getByTestId('details-password')).toHaveTextContent(sent[0] ?? '');
+    expect(sent[0]).not.toBe('typed-while-saving');
+  });
 });

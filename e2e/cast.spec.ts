@@ -50,6 +50,31 @@ async function setRange(page: Page, testValue: number): Promise<void> {
   }, testValue);
 }
 
+/** Drags the TV position slider with the mouse to `fraction` of its length, holding on for a while. */
+async function dragSlider(page: Page, fraction: number): Promise<number> {
+  const slider = page.getByRole('slider', { name: 'Position on TV' });
+  // Hovering waits until the sheet has finished sliding in.
+  await slider.hover();
+  const box = await slider.boundingBox();
+  if (!box) throw new Error('the slider is not shown');
+  const max = Number(await slider.getAttribute('max'));
+  const start = Number(await slider.inputValue()) / max;
+  const y = box.y + box.height / 2;
+  const at = (f: number) => box.x + 8 + (box.width - 16) * f;
+  await page.mouse.move(at(start), y);
+  await page.mouse.down();
+  await page.mouse.move(at(fraction), y, { steps: 8 });
+  // Long enough for the TV to report a newer position under the finger.
+  await page.waitForTimeout(1500);
+  await page.mouse.up();
+  return fraction * max;
+}
+
+function tvSeconds(text: string | null): number {
+  const [minutes, seconds] = (text ?? '').split(' / ')[0]?.split(':') ?? [];
+  return Number(minutes) * 60 + Number(seconds);
+}
+
 test('casting from the detail screen plays on the virtual TV and lands in Continue watching', async ({
   page,
   context,
@@ -111,6 +136,13 @@ test('casting from the detail screen plays on the virtual TV and lands in Contin
   await bar.getByRole('button', { name: 'Casting controls' }).click();
   const controls = page.getByTestId('cast-controls');
   await expect(controls.getByRole('heading', { name: 'Playing on Virtual TV' })).toBeVisible();
+  // A mouse drag while the TV plays seeks once, to where the thumb was let go.
+  const target = (await dragSlider(page, 0.5)) / 1000;
+  await expect
+    .poll(async () => tvSeconds(await tv.locator('#tv-time').textContent()))
+    .toBeGreaterThanOrEqual(target - 2);
+  await page.waitForTimeout(1500);
+  expect(tvSeconds(await tv.locator('#tv-time').textContent())).toBeGreaterThanOrEqual(target - 2);
   await bar.getByRole('button', { name: 'Pause on TV' }).click();
   await expect(tv.locator('#tv-state')).toHaveText('Paused');
   await setRange(page, 20_000);

@@ -11,6 +11,9 @@ import { IconScreenShare, IconStop } from './cast-icons';
 import { useCastScreen } from './cast-screen-port';
 import styles from './cast-widgets.module.css';
 
+/** The slider moves in whole seconds (arrow keys step by one). */
+const SEEK_STEP_MS = 1000;
+
 export interface CastSeekBarProps {
   controller: CastController;
 }
@@ -21,7 +24,9 @@ export function CastSeekBar({ controller }: CastSeekBarProps) {
   const [dragging] = useState(() => ({ active: false }));
   const duration = Math.max(0, controller.status.duration);
   const clamp = (ms: number) => Math.min(duration, Math.max(0, ms));
-  const value = clamp(dragValue ?? controller.status.position);
+  // The browser snaps a range value to its step; handing it an unsnapped one makes React see a change the user
+  // never made on the next change event (the one that ends a drag) and seek back.
+  const value = Math.floor(clamp(dragValue ?? controller.status.position) / SEEK_STEP_MS) * SEEK_STEP_MS;
   const finish = (end: number) => {
     setDragValue(null);
     void castCommand(screen, () => controller.seek(Math.round(end)));
@@ -39,8 +44,9 @@ export function CastSeekBar({ controller }: CastSeekBarProps) {
       aria-label="Position on TV"
       min={0}
       max={duration}
-      step={1000}
+      step={SEEK_STEP_MS}
       value={value}
+      aria-valuetext={`${formatDuration(value)} of ${formatDuration(duration)}`}
       onPointerDown={(event) => {
         dragging.active = true;
         setDragValue(clamp(Number(event.currentTarget.value)));

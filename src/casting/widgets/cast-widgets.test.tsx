@@ -186,9 +186,11 @@ describe('CastControls', () => {
     const t = open(MEDIA);
     const slider = t.controls.getByRole('slider');
     expect(slider).toHaveValue('65000');
+    expect(slider).toHaveAttribute('aria-valuetext', '1:05 of 10:00');
     fireEvent.pointerDown(slider);
     fireEvent.change(slider, { target: { value: '300000' } });
-    act(() => t.controller.update({ ...MEDIA, positionMs: 66_000 }));
+    // Whole seconds, as the slider's step lets the browser show them.
+    act(() => t.controller.update({ ...MEDIA, positionMs: 66_400 }));
     expect(slider).toHaveValue('300000');
     expect(t.channels.callsTo(Channels.cast, 'seek')).toHaveLength(0);
     await act(async () => fireEvent.pointerUp(slider));

@@ -158,3 +158,53 @@ test('an embedded player gets the remote pointer and its hint; the menu key hand
   await expect(pointer).toBeHidden();
   await expect(page.getByRole('button', { name: 'Use remote pointer' })).toBeFocused();
 });
+
+test('focus stays visible with the remote when screens close and when a search or genre rebuilds the tab', async ({
+  page,
+  hostUrl,
+  server,
+}, testInfo) => {
+  await page.goto(hostUrl);
+  await signInWithRemote(page, server);
+  // Back from the library opened by the sign-in: the sign-in button holds focus again once it is enabled.
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeFocused();
+  // The password was cleared by the sign-in; Up goes back to its row.
+  await page.keyboard.press('ArrowUp');
+  await enterThroughDialog(page, 'Password', server.credentials.viewer.password);
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.getByTestId('library-screen').waitFor();
+
+  const nav = page.getByRole('navigation', { name: 'Library' });
+  for (let i = 0; i < 6 && (await nav.locator('.vm-focus-ring[data-focused="true"]').count()) === 0; i++) {
+    await page.keyboard.press('ArrowUp');
+  }
+  await expect(nav.getByRole('button', { name: 'Home', exact: true })).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  const search = page.getByRole('button', { name: 'Search movies', exact: true });
+  await expect(search).toBeVisible();
+  for (let i = 0; i < 4 && !(await search.evaluate((el) => el === document.activeElement)); i++) {
+    await page.keyboard.press('ArrowUp');
+  }
+  await expect(search).toBeFocused();
+
+  // A search without matches swaps the whole tab; focus comes back to the rebuilt search field.
+  await page.keyboard.press('Enter');
+  const dialog = page.getByRole('dialog', { name: 'Search movies' });
+  await dialog.getByLabel('Search movies', { exact: true }).fill('no such title at all');
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('No matches')).toBeVisible();
+  await expect(search).toBeFocused();
+
+  // Choosing a genre rebuilds the tab as well; focus lands on the rebuilt chip.
+  await page.keyboard.press('ArrowDown');
+  const chip = page.locator('.vm-chip:focus');
+  await expect(chip).toHaveCount(1);
+  const name = (await chip.textContent()) ?? '';
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('No matches')).toBeVisible();
+  await expect(page.getByRole('button', { name, exact: true })).toBeFocused();
+  await page.screenshot({ path: testInfo.outputPath('tv-explore-focus.png'), animations: 'disabled' });
+});

@@ -132,9 +132,10 @@ export interface FakeServices extends PlatformServices {
  * Every service faked. `imageUrl` returns the address unchanged (null for the empty text); the video player and
  * web view factories throw unless given in `overrides`.
  */
+// NoInfer: a JSX prop expecting PlatformServices must not infer O from that expectation (every member went optional).
 export function createFakeServices<O extends Partial<FakeServices> = Record<never, never>>(
   overrides?: O,
-): Omit<FakeServices, keyof O> & O {
+): Omit<FakeServices, keyof NoInfer<O>> & NoInfer<O> {
   const clock = overrides?.clock ?? new FakeClock();
   const http = overrides?.http ?? new FakeHttpClient({ clock });
   const videoPlayer: VideoPlayerFactory = () => unavailable('The video player');

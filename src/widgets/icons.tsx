@@ -9,8 +9,17 @@ export interface IconProps {
   title?: string;
 }
 
-function icon(body: ReactNode) {
-  return function Icon({ size = 24, color = 'currentColor', className, title }: IconProps) {
+interface IconOptions {
+  /** Size when the caller gives none. */
+  size?: number;
+  /** Marks the drawing in the page, as `data-icon`. */
+  name?: string;
+}
+
+/** Builds an icon component around the shapes of one drawing. */
+function icon(body: ReactNode, options: IconOptions = {}) {
+  const defaultSize = options.size ?? 24;
+  return function Icon({ size = defaultSize, color = 'currentColor', className, title }: IconProps) {
     return (
       <svg
         width={size}
@@ -25,6 +34,7 @@ function icon(body: ReactNode) {
         aria-hidden={title === undefined ? true : undefined}
         aria-label={title}
         focusable="false"
+        data-icon={options.name}
       >
         {body}
       </svg>
@@ -223,4 +233,139 @@ export const IconVolume = icon(
 );
 export const IconWarning = icon(
   <path fillRule="evenodd" d="M12 2.5 22.5 21h-21L12 2.5ZM11 10v5h2v-5h-2Zm0 6.5v2h2v-2h-2Z" />,
+);
+
+// Sign-in fields and header.
+export const IconLink = icon(
+  <path
+    {...line}
+    d="M10 14a4.5 4.5 0 0 0 6.4 0l3.2-3.2a4.5 4.5 0 0 0-6.4-6.4L12 5.6M14 10a4.5 4.5 0 0 0-6.4 0l-3.2 3.2a4.5 4.5 0 0 0 6.4 6.4l1.2-1.2"
+  />,
+  { size: 22 },
+);
+export const IconPersonOutline = icon(
+  <>
+    <circle {...line} cx="12" cy="8" r="3.6" />
+    <path {...line} d="M4.5 20c.8-3.6 3.8-5.6 7.5-5.6s6.7 2 7.5 5.6" />
+  </>,
+);
+export const IconLock = icon(
+  <>
+    <rect {...line} x="5" y="10.5" width="14" height="10" rx="2.2" />
+    <path {...line} d="M8.2 10.5V7.6a3.8 3.8 0 0 1 7.6 0v2.9" />
+    <circle cx="12" cy="15.5" r="1.5" />
+  </>,
+  { size: 22 },
+);
+/** A remote control with a ring and four keys. */
+export const IconRemoteKeypad = icon(
+  <>
+    <rect {...line} x="7.5" y="2.5" width="9" height="19" rx="3" />
+    <circle {...line} cx="12" cy="8.2" r="2" />
+    <circle cx="10.2" cy="13.6" r="1" />
+    <circle cx="13.8" cy="13.6" r="1" />
+    <circle cx="10.2" cy="17" r="1" />
+    <circle cx="13.8" cy="17" r="1" />
+  </>,
+  { size: 22 },
+);
+
+// Account administration.
+export const IconPersonAdd = icon(
+  <>
+    <circle {...line} cx="10" cy="8" r="3.6" />
+    <path {...line} d="M3 20c.8-3.6 3.5-5.6 7-5.6 1.3 0 2.5.3 3.5.8M18 13v7M14.5 16.5h7" />
+  </>,
+);
+export const IconAdminShield = icon(
+  <>
+    <path {...line} d="M12 2.8 4.5 5.8v5.6c0 4.6 3.1 8.4 7.5 9.8 4.4-1.4 7.5-5.2 7.5-9.8V5.8L12 2.8Z" />
+    <path {...line} d="m8.8 12 2.2 2.2 4.2-4.4" />
+  </>,
+);
+/** A crossed-out lens, smaller than the search lens. */
+export const IconSearchOffSmall = icon(
+  <>
+    <circle {...line} cx="10.5" cy="10.5" r="6" />
+    <path {...line} d="m15 15 5.5 5.5M8 8l5 5M13 8l-5 5" />
+  </>,
+);
+/** The search lens, crossed out. */
+export const IconSearchOff = icon(
+  <g {...line}>
+    <circle cx="10.5" cy="10.5" r="6.5" />
+    <path d="m15.5 15.5 5 5" />
+    <path d="m8 8 5 5M13 8l-5 5" />
+  </g>,
+  { name: 'search-off' },
+);
+
+// Players and playback.
+/** A browser window with its title bar: the embedded players. */
+export const IconBrowserWindow = icon(
+  <>
+    <rect {...line} x="3" y="4.5" width="18" height="15" rx="2.5" />
+    <path {...line} d="M3 9h18" />
+    <circle cx="6.2" cy="6.8" r="0.9" stroke="none" />
+    <circle cx="9" cy="6.8" r="0.9" stroke="none" />
+  </>,
+);
+export const IconWebPage = icon(<path {...line} d="M4 5h16v14H4zM4 9h16M7 7h.01M9.5 7h.01" />);
+/** Stacked layers drawn as three strokes: another player. */
+export const IconStack = icon(
+  <>
+    <path {...line} d="m12 3.5 8.5 4.7L12 13 3.5 8.2 12 3.5Z" />
+    <path {...line} d="m3.5 12.2 8.5 4.8 8.5-4.8" />
+    <path {...line} d="m3.5 16 8.5 4.8 8.5-4.8" />
+  </>,
+);
+export const IconLayers = icon(
+  <path {...line} d="m12 4 8.5 4.5L12 13 3.5 8.5zM3.5 12.5 12 17l8.5-4.5M3.5 16 12 20.5l8.5-4.5" />,
+);
+/** Playback not possible: a play circle crossed out past its ring. */
+export const IconPlayCrossed = icon(
+  <>
+    <circle {...line} cx="12" cy="12" r="9" />
+    <path d="M10 8.6v6.8l5.3-3.4L10 8.6Z" stroke="none" />
+    <path {...line} d="M4.5 4.5l15 15" />
+  </>,
+);
+export const IconPlayDisabled = icon(
+  <>
+    <circle {...line} cx="12" cy="12" r="9" />
+    <path d="M10 8.2v7.6l5.6-3.8z" />
+    <path {...line} d="m5.6 5.6 12.8 12.8" />
+  </>,
+);
+export const IconVolumeUp = icon(
+  <>
+    <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+    <path {...line} d="M15.5 9a4 4 0 0 1 0 6M18 6.5a7.5 7.5 0 0 1 0 11" />
+  </>,
+);
+export const IconVolumeOff = icon(
+  <>
+    <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+    <path {...line} d="m15.5 9.5 5 5m0-5-5 5" />
+  </>,
+);
+export const IconFitScreen = icon(<path {...line} d="M4 8V5h3M17 5h3v3M20 16v3h-3M7 19H4v-3M8 9h8v6H8z" />);
+export const IconAspectRatio = icon(
+  <path {...line} d="M3.5 6h17v12h-17zM7 9.5H9M7 9.5v2M17 14.5h-2M17 14.5v-2" />,
+);
+export const IconMouse = icon(
+  <path {...line} d="M12 3.5a5.5 5.5 0 0 1 5.5 5.5v6a5.5 5.5 0 0 1-11 0V9A5.5 5.5 0 0 1 12 3.5zM12 7v3" />,
+);
+export const IconRemote = icon(
+  <path
+    {...line}
+    d="M8.5 3h7a1.5 1.5 0 0 1 1.5 1.5v15a1.5 1.5 0 0 1-1.5 1.5h-7A1.5 1.5 0 0 1 7 19.5v-15A1.5 1.5 0 0 1 8.5 3zM12 6.5h.01M12 9.5a1.8 1.8 0 1 0 0 3.6 1.8 1.8 0 0 0 0-3.6zM10 16.5h4"
+  />,
+);
+
+// Casting.
+export const IconStop = icon(<rect x="6" y="6" width="12" height="12" rx="1.5" />);
+export const IconExpandUp = icon(<path d="m12 8-6.5 6.5 1.4 1.4L12 10.8l5.1 5.1 1.4-1.4Z" />);
+export const IconScreenShare = icon(
+  <path d="M3 5.5A1.5 1.5 0 0 1 4.5 4h15A1.5 1.5 0 0 1 21 5.5v10a1.5 1.5 0 0 1-1.5 1.5H15v1.5h2V20H7v-1.5h2V17H4.5A1.5 1.5 0 0 1 3 15.5Zm2 .5v9h14V6Zm7 1.2 3.6 3.3-3.6 3.3V12c-1.9 0-3.3.6-4.4 1.8.4-2.3 1.8-4 4.4-4.4Z" />,
 );

@@ -2,12 +2,11 @@
 // user's finger: the thumb follows the drag, and only the drag's end is sent to the TV.
 import { type ChangeEvent, useState } from 'react';
 import { formatDuration } from '../../core/format';
-import { IconCast, IconPause, IconPlay } from '../../widgets/icons';
+import { IconCast, IconPause, IconPlay, IconScreenShare, IconStop } from '../../widgets/icons';
 import type { Navigator } from '../../widgets/navigator';
 import type { CastController } from '../cast-controller';
 import { castCommand, openMirroring } from '../cast-flows';
 import { useCastScope } from './cast-scope';
-import { IconScreenShare, IconStop } from './cast-icons';
 import { useCastScreen } from './cast-screen-port';
 import styles from './cast-widgets.module.css';
 

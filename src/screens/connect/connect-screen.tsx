@@ -7,13 +7,19 @@ import { type DeviceScopeValue, useDeviceScope } from '../../device/device-scope
 import { TvField } from '../../device/tv-field';
 import { TvInputField } from '../../device/tv-input-field';
 import { Brand } from '../../widgets/brand';
-import { IconVisibility, IconVisibilityOff } from '../../widgets/icons';
+import {
+  IconLink,
+  IconLock,
+  IconPersonOutline,
+  IconRemoteKeypad,
+  IconVisibility,
+  IconVisibilityOff,
+} from '../../widgets/icons';
 import { DialogLayout, type Navigator, useNavigator } from '../../widgets/navigator';
 import { useServices } from '../../widgets/services-context';
 import { useScreenSlots } from '../bootstrap/screen-slots';
 import { httpSessionClients } from '../bootstrap/session-client-factory';
 import { useStateObject } from '../bootstrap/use-state-object';
-import { IconLink, IconLock, IconPersonOutline, IconRemote } from './connect-icons';
 import {
   type ConnectField,
   ConnectScreenState,
@@ -90,7 +96,7 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
                 title="Remote navigation"
                 onClick={() => void showRemoteNavigationDialog(navigator, scope)}
               >
-                <IconRemote size={24} />
+                <IconRemoteKeypad size={24} />
               </button>
             ) : null}
           </div>
@@ -187,7 +193,7 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
                 <span className="vm-field-label">Username</span>
                 <span className={styles.inputWrap}>
                   <span className={styles.leading}>
-                    <IconPersonOutline />
+                    <IconPersonOutline size={22} />
                   </span>
                   <input
                     ref={usernameFocus}

@@ -12,7 +12,16 @@ import type { DataSaver } from '../../core/data-saver';
 import type { Movie } from '../../models/movie';
 import type { ProgressStore } from '../../playback/progress-store';
 import type { WatchlistStore } from '../../playback/watchlist-store';
-import { IconAdd, IconArrowBack, IconCheck, IconPlay, IconPlayCircle } from '../../widgets/icons';
+import {
+  IconAdd,
+  IconArrowBack,
+  IconBrowserWindow,
+  IconCheck,
+  IconPlay,
+  IconPlayCircle,
+  IconPlayCrossed,
+  IconStack,
+} from '../../widgets/icons';
 import { Backdrop, PosterFrame } from '../../widgets/movie-card';
 import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
 import { useBoxWidth } from '../../widgets/use-box-width';
@@ -25,7 +34,6 @@ import {
   genreChips,
   type PlayerChoice,
 } from './detail-screen-state';
-import { IconLayers, IconPlayDisabled, IconWebPage } from './detail-icons';
 import styles from './detail-screen.module.css';
 
 export interface DetailScreenProps {
@@ -169,7 +177,7 @@ function Actions({ state, remote }: { state: DetailScreenState; remote: boolean 
   if (state.error !== null) {
     return (
       <div className={styles.failed} role="alert" ref={box}>
-        <IconPlayDisabled size={28} color="var(--vm-muted-text)" />
+        <IconPlayCrossed size={28} color="var(--vm-muted-text)" />
         <div className={styles.failedText}>
           <div className={styles.failedTitle}>Playback is not available yet</div>
           <div className="vm-muted">{state.error}</div>
@@ -201,7 +209,7 @@ function Actions({ state, remote }: { state: DetailScreenState; remote: boolean 
           className={`vm-btn-outlined ${styles.action}`}
           onClick={() => void state.showPlayers()}
         >
-          <IconLayers size={20} />
+          <IconStack size={20} />
           Change player
         </button>
       ) : null}
@@ -225,7 +233,7 @@ function PlayerSheet({ rows, onChoose }: { rows: readonly PlayerChoice[]; onChoo
                 onClick={() => onChoose(row.option.id)}
               >
                 {row.icon === 'web' ? (
-                  <IconWebPage size={24} color={colour} />
+                  <IconBrowserWindow size={24} color={colour} />
                 ) : (
                   <IconPlayCircle size={24} color={colour} />
                 )}

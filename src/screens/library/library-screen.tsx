@@ -30,6 +30,7 @@ import {
   IconLogout,
   IconRefresh,
   IconSearch,
+  IconSearchOff,
 } from '../../widgets/icons';
 import { Header, ProfileRow, TabBar, TvNavBar } from '../../widgets/library-chrome';
 import { MovieCard } from '../../widgets/movie-card';
@@ -47,7 +48,6 @@ import {
   TAB_PROFILE,
 } from './library-screen-state';
 import { LazyDetailScreen } from './lazy-detail-screen';
-import { IconSearchOff } from './library-icons';
 import { openPlayerScreen } from './open-player';
 import { useScreenState } from './screen-state-hook';
 import styles from './library-screen.module.css';

@@ -14,26 +14,24 @@ import type { Movie } from '../../models/movie';
 import type { PlaybackOption, PreparedPlayback } from '../../models/prepared-playback';
 import {
   IconArrowBack,
+  IconAspectRatio,
+  IconFitScreen,
   IconForward10,
+  IconLayers,
+  IconMouse,
   IconPause,
   IconPlay,
   IconPlayCircle,
+  IconPlayDisabled,
+  IconRemote,
   IconReplay10,
+  IconVolumeOff,
+  IconVolumeUp,
+  IconWebPage,
 } from '../../widgets/icons';
 import { type MenuEntry, useNavigator, useRoute } from '../../widgets/navigator';
 import { useServices } from '../../widgets/services-context';
 import { ErrorState } from '../../widgets/states';
-import {
-  IconAspectRatio,
-  IconFitScreen,
-  IconLayers,
-  IconMouse,
-  IconPlayDisabled,
-  IconRemote,
-  IconVolumeOff,
-  IconVolumeUp,
-  IconWebPage,
-} from './player-icons';
 import {
   POINTER_HINT,
   type PlayerCast,

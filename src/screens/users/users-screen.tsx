@@ -2,14 +2,23 @@
 import type { Api } from '../../core/api';
 import type { ManagedUser } from '../../models/managed-user';
 import type { SessionUser } from '../../models/session-user';
-import { IconArrowBack, IconCloudOff, IconCopy, IconMoreVert, IconRefresh } from '../../widgets/icons';
+import {
+  IconAdminShield,
+  IconArrowBack,
+  IconCloudOff,
+  IconCopy,
+  IconMoreVert,
+  IconPersonAdd,
+  IconPersonOutline,
+  IconRefresh,
+  IconSearchOffSmall,
+} from '../../widgets/icons';
 import { DialogLayout, type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
 import { useServices } from '../../widgets/services-context';
 import { EmptyState, ErrorState } from '../../widgets/states';
 import { useStateObject } from '../bootstrap/use-state-object';
 import { AccountForm } from './account-form';
 import type { Credentials } from './account-form-screen-state';
-import { IconAdminShield, IconPersonAdd, IconPersonRow, IconSearchOff } from './users-icons';
 import { UsersScreenState } from './users-screen-state';
 import styles from './users-screen.module.css';
 
@@ -95,7 +104,7 @@ function NotAdmin() {
       <EmptyState
         title="Administrator access required"
         message="Ask the owner to manage user accounts."
-        icon={<IconSearchOff size={46} />}
+        icon={<IconSearchOffSmall size={46} />}
       />
     </div>
   );
@@ -157,7 +166,7 @@ function AccountRow({
   return (
     <li className={styles.row} data-testid={`account-${account.username}`}>
       <span className={account.active ? styles.iconActive : styles.iconDisabled}>
-        {account.isAdmin ? <IconAdminShield /> : <IconPersonRow />}
+        {account.isAdmin ? <IconAdminShield /> : <IconPersonOutline />}
       </span>
       <span className={styles.text}>
         <span className={styles.name}>{state.title(account)}</span>

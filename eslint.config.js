@@ -15,7 +15,17 @@ const plainLogic = [
 ];
 
 export default tseslint.config(
-  { ignores: ['dist', 'dist-dev', 'node_modules', 'test-results', 'playwright-report', 'server/media', '.velmora-data'] },
+  {
+    ignores: [
+      'dist',
+      'dist-dev',
+      'node_modules',
+      'test-results',
+      'playwright-report',
+      'server/media',
+      '.velmora-data',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -39,10 +49,22 @@ export default tseslint.config(
     rules: {
       'no-restricted-globals': [
         'error',
-        ...['window', 'document', 'localStorage', 'sessionStorage', 'fetch', 'navigator', 'setTimeout', 'setInterval',
-          'clearTimeout', 'clearInterval', 'requestAnimationFrame', 'XMLHttpRequest', 'location', 'HTMLElement'].map(
-          (name) => ({ name, message: 'Take it from an injected platform service.' }),
-        ),
+        ...[
+          'window',
+          'document',
+          'localStorage',
+          'sessionStorage',
+          'fetch',
+          'navigator',
+          'setTimeout',
+          'setInterval',
+          'clearTimeout',
+          'clearInterval',
+          'requestAnimationFrame',
+          'XMLHttpRequest',
+          'location',
+          'HTMLElement',
+        ].map((name) => ({ name, message: 'Take it from an injected platform service.' })),
       ],
     },
   },

@@ -12,7 +12,17 @@ export function layerOf(file) {
   if (/^src\/screens\/.*-screen-state(\.test)?(\.ts)?$/.test(rel)) return 'screen-state';
   if (rel.startsWith('src/casting/widgets/')) return 'widgets';
   if (/^src\/device\/.*\.tsx$/.test(rel)) return 'widgets';
-  for (const name of ['app', 'screens', 'widgets', 'controllers', 'casting', 'playback', 'device', 'core', 'models']) {
+  for (const name of [
+    'app',
+    'screens',
+    'widgets',
+    'controllers',
+    'casting',
+    'playback',
+    'device',
+    'core',
+    'models',
+  ]) {
     if (rel.startsWith(`src/${name}/`)) return name;
   }
   // Import specifiers carry no extension.
@@ -47,7 +57,15 @@ export const allowed = {
 };
 
 /** Plain-TypeScript layers never use React or the DOM. */
-export const plainLayers = new Set(['screen-state', 'controllers', 'casting', 'playback', 'device', 'core', 'models']);
+export const plainLayers = new Set([
+  'screen-state',
+  'controllers',
+  'casting',
+  'playback',
+  'device',
+  'core',
+  'models',
+]);
 const nodeSide = new Set(['host', 'bench', 'scripts', 'e2e']);
 const noReact = new Set(['platform', 'host', 'server', 'config']);
 const uiPackages = /^(react|react-dom|react-aria-components|react-aria|react-stately)(\/|$)/;
@@ -72,11 +90,13 @@ export const layersRule = {
       // The bridge protocol is shared types only; every side may read it.
       if (rel.startsWith('src/platform/bridge-protocol')) return;
       // Node-side tools may use the Node implementations of the platform and the interface they implement.
-      const nodePlatform = rel.startsWith('src/platform/node/') || /^src\/platform\/http-client(\.ts)?$/.test(rel);
+      const nodePlatform =
+        rel.startsWith('src/platform/node/') || /^src\/platform\/http-client(\.ts)?$/.test(rel);
       if (nodePlatform && nodeSide.has(from)) return;
       const to = layerOf(target);
       if (!to) return;
-      if (!(allowed[from] ?? []).includes(to)) context.report({ node, messageId: 'layer', data: { from, to, spec } });
+      if (!(allowed[from] ?? []).includes(to))
+        context.report({ node, messageId: 'layer', data: { from, to, spec } });
     }
     return {
       ImportDeclaration: (n) => check(n, n.source.value),

@@ -3,7 +3,14 @@
 /** Common first part of every native channel name (a build constant). */
 export const CHANNEL_PREFIX = 'app.velmora.client';
 
-export const CHANNEL_SUFFIXES = ['/device', '/credentials', '/player', '/cast', '/cast/events', '/remote'] as const;
+export const CHANNEL_SUFFIXES = [
+  '/device',
+  '/credentials',
+  '/player',
+  '/cast',
+  '/cast/events',
+  '/remote',
+] as const;
 export type ChannelSuffix = (typeof CHANNEL_SUFFIXES)[number];
 
 export const Channels = {
@@ -16,7 +23,8 @@ export const Channels = {
 } as const;
 
 /** Values the standard codec carries: none, boolean, integer, text, or a map with text keys. */
-export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+export type ChannelValue =
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 
 /** POST /host/channel/<suffix> body. */
 export interface ChannelCallRequest {
@@ -26,9 +34,7 @@ export interface ChannelCallRequest {
 
 /** Answer of a channel call: exactly one of the three forms. */
 export type ChannelCallResponse =
-  | { result: ChannelValue }
-  | { error: { code: string; message: string | null } }
-  | { notImplemented: true };
+  { result: ChannelValue } | { error: { code: string; message: string | null } } | { notImplemented: true };
 
 /** One server-sent event from host to app. */
 export type HostEvent =

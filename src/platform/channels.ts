@@ -25,7 +25,10 @@ export class MissingPluginException extends Error {
   }
 }
 
-export type MethodCallHandler = (method: string, argument: ChannelValue) => Promise<ChannelValue> | ChannelValue;
+export type MethodCallHandler = (
+  method: string,
+  argument: ChannelValue,
+) => Promise<ChannelValue> | ChannelValue;
 
 export interface MethodChannel {
   readonly name: string;
@@ -38,7 +41,10 @@ export interface MethodChannel {
 export interface EventChannel {
   readonly name: string;
   /** Subscribes to the host's event stream; returns the cancel function. */
-  receiveBroadcastStream(onEvent: (value: ChannelValue) => void, onError?: (error: Error) => void): () => void;
+  receiveBroadcastStream(
+    onEvent: (value: ChannelValue) => void,
+    onError?: (error: Error) => void,
+  ): () => void;
 }
 
 /** Creates channels by full name. */

@@ -58,6 +58,35 @@ describe('DiscoveryRail', () => {
     expect(screen.getByText('item 1000')).toBeInTheDocument();
   });
 
+  it('builds no cards while the rail is far from the viewport, then builds them as it comes near', () => {
+    const observers: { callback: IntersectionObserverCallback; margin: string | undefined }[] = [];
+    class StubObserver {
+      constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
+        observers.push({ callback, margin: options?.rootMargin });
+      }
+      observe() {}
+      disconnect() {}
+    }
+    vi.stubGlobal('IntersectionObserver', StubObserver);
+    try {
+      Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
+      render(<DiscoveryRail title="Drama" count={50} itemBuilder={(i) => <span>item {i}</span>} />);
+      expect(screen.getByRole('heading', { name: 'Drama' })).toBeInTheDocument();
+      expect(screen.queryAllByText(/^item /)).toHaveLength(0);
+      expect(observers).toHaveLength(1);
+      expect(observers[0]?.margin).toBe('25% 0px');
+      act(() =>
+        observers[0]?.callback(
+          [{ isIntersecting: true } as IntersectionObserverEntry],
+          {} as IntersectionObserver,
+        ),
+      );
+      expect(screen.getAllByText(/^item /)).toHaveLength(9);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
   it.each([
     [0, 1000, 5000, [0, 8]],
     [0, 1000, 3, [0, 2]],

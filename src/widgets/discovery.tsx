@@ -1,6 +1,6 @@
 // Home-tab building blocks: the featured hero, rails (built as they scroll into view), skeletons and the
 // "getting ready" view.
-import { type ReactNode, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Movie } from '../models/movie';
 import { FocusRing } from './focus-ring';
 import { IconFilm, IconInfo, IconPlay } from './icons';
@@ -119,6 +119,17 @@ export interface DiscoveryRailProps {
   itemWidth?: number;
 }
 
+/** How far below (or above) the viewport a rail starts building its cards, so the next one is ready for Down. */
+const NEAR_VIEWPORT_MARGIN = '25%';
+
+function verticalScroller(element: Element): Element | null {
+  for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === 'auto' || overflow === 'scroll') return parent;
+  }
+  return null;
+}
+
 export function DiscoveryRail({ title, count, itemBuilder, itemWidth = 140 }: DiscoveryRailProps) {
   if (count <= 0) return null;
   return (
@@ -152,7 +163,23 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
     return () => observer.disconnect();
   }, [update]);
 
-  const [first, last] = visibleRange(view.offset, view.width, itemWidth, RAIL_GAP, count);
+  // A rail builds nothing until it comes near the viewport; once built it stays (scrolling back is free).
+  const [near, setNear] = useState(() => typeof IntersectionObserver === 'undefined');
+  useEffect(() => {
+    const element = scroller.current;
+    if (near || element === null || typeof IntersectionObserver === 'undefined') return;
+    // The margin only widens the root's box, so the root must be the page's own scroller, not the viewport.
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
+      },
+      { root: verticalScroller(element), rootMargin: `${NEAR_VIEWPORT_MARGIN} 0px` },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [near]);
+
+  const [first, last] = near ? visibleRange(view.offset, view.width, itemWidth, RAIL_GAP, count) : [0, -1];
   const items: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     items.push(

@@ -1,43 +1,8 @@
 // Casting end to end: a host that casts, its virtual TV page in a second page, and the app casting a demo
 // title from the detail screen, controlling it from the mini bar and the casting controls.
-import { test as base, expect, type Page } from '@playwright/test';
-import { mkdtemp, rm } from 'node:fs/promises';
-import os from 'node:os';
-import path from 'node:path';
-import { startHost } from '../host/host-server';
-import { startDemoServer, type DemoServer } from '../server/demo-server';
+import { expect, type Page } from '@playwright/test';
+import { castTest as test } from './fixtures';
 import { cardTitles, signIn } from './helpers';
-
-const projectRoot = path.resolve(import.meta.dirname, '..');
-
-const test = base.extend<{ stack: { hostUrl: string; server: DemoServer } }>({
-  // eslint-disable-next-line no-empty-pattern
-  stack: async ({}, use) => {
-    const root = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-cast-'));
-    const server = await startDemoServer({
-      dataDir: path.join(root, 'server'),
-      httpsPort: 0,
-      httpPort: null,
-      quiet: true,
-    });
-    const host = await startHost({
-      port: 0,
-      canCast: true,
-      distDir: path.join(projectRoot, 'dist'),
-      trustCertPem: server.certPem,
-      dataDir: path.join(root, 'host'),
-      keyring: false,
-      quiet: true,
-    });
-    try {
-      await use({ hostUrl: host.url, server });
-    } finally {
-      await host.close();
-      await server.close();
-      await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-    }
-  },
-});
 
 /** Sets a range input the way a finished drag would, through the events the page listens to. */
 async function setRange(page: Page, testValue: number): Promise<void> {
@@ -78,16 +43,17 @@ function tvSeconds(text: string | null): number {
 test('casting from the detail screen plays on the virtual TV and lands in Continue watching', async ({
   page,
   context,
-  stack,
+  hostUrl,
+  server,
 }) => {
   const tv = await context.newPage();
-  await tv.goto(`${stack.hostUrl}tv`);
+  await tv.goto(`${hostUrl}tv`);
   await expect(tv.locator('#tv-state')).toHaveText('Ready to cast');
 
   await signIn(page, {
-    appUrl: stack.hostUrl,
-    server: stack.server.httpsUrl,
-    ...stack.server.credentials.viewer,
+    appUrl: hostUrl,
+    server: server.httpsUrl,
+    ...server.credentials.viewer,
   });
   await expect(page.getByTestId('library-screen').getByRole('button', { name: 'Cast to TV' })).toBeVisible();
 
@@ -163,15 +129,16 @@ test('casting from the detail screen plays on the virtual TV and lands in Contin
 test('the player hands its film to the virtual TV and takes it back when casting stops', async ({
   page,
   context,
-  stack,
+  hostUrl,
+  server,
 }) => {
   const tv = await context.newPage();
-  await tv.goto(`${stack.hostUrl}tv`);
+  await tv.goto(`${hostUrl}tv`);
   await expect(tv.locator('#tv-state')).toHaveText('Ready to cast');
   await signIn(page, {
-    appUrl: stack.hostUrl,
-    server: stack.server.httpsUrl,
-    ...stack.server.credentials.viewer,
+    appUrl: hostUrl,
+    server: server.httpsUrl,
+    ...server.credentials.viewer,
   });
 
   const recent = page.getByRole('region', { name: 'Recently added' });

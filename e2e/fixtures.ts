@@ -1,5 +1,6 @@
 // Playwright fixtures: a fresh demo server (HTTPS) and a Velmora host serving the release build, both on
-// free ports with throw-away data. `devTest` serves the development build through Vite instead.
+// free ports with throw-away data. `devTest` serves the development build through Vite instead; `tvTest` and
+// `castTest` start the host as a TV box and as a device that casts.
 import { test as base } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
@@ -17,6 +18,8 @@ interface StackOptions {
   dev: boolean;
   /** The host reports a TV box (remote-navigation mode at first start). */
   tv?: boolean;
+  /** The host can cast, to its virtual TV page. */
+  canCast?: boolean;
 }
 
 const projectRoot = path.resolve(import.meta.dirname, '..');
@@ -37,6 +40,7 @@ function stackTest(options: StackOptions) {
         port: 0,
         dev: options.dev,
         tv: options.tv ?? false,
+        canCast: options.canCast ?? false,
         distDir: path.join(projectRoot, 'dist'),
         trustCertPem: server.certPem,
         dataDir: path.join(root, 'host'),
@@ -60,6 +64,8 @@ function stackTest(options: StackOptions) {
 export const test = stackTest({ dev: false });
 /** Release build on a host that reports a TV box. */
 export const tvTest = stackTest({ dev: false, tv: true });
+/** Release build on a host that casts to its virtual TV page. */
+export const castTest = stackTest({ dev: false, canCast: true });
 /** Development build (Vite middleware), for the smoke test. */
 export const devTest = stackTest({ dev: true });
 export { expect } from '@playwright/test';

@@ -18,6 +18,9 @@ const modules: (() => Promise<{ bench: BenchModule }>)[] = [
   () => import('./relay.bench'),
   () => import('./home.bench'),
   () => import('./player.bench'),
+  () => import('./startup.bench'),
+  () => import('./remote-keys.bench'),
+  () => import('./media-gateway.bench'),
 ];
 
 function format(m: Measurement): string {

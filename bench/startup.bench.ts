@@ -95,17 +95,16 @@ export async function runStartupBench(): Promise<Measurement[]> {
       await context.close();
     }
 
-    const conditions = `${CPU_THROTTLE}× CPU, ${LATENCY_MS} ms RTT, median of ${RUNS}`;
     return [
       {
-        name: `cold start → sign-in painted (${conditions})`,
+        name: `cold start → sign-in painted (median of ${RUNS})`,
         value: median(signIn),
         unit: 'ms',
         budget: '≤ 2500 ms',
       },
       { name: 'cold start → sign-in painted, slowest run', value: Math.max(...signIn), unit: 'ms' },
       {
-        name: `cold start → restored Home, first rail painted`,
+        name: `restored Home, first rail painted (median)`,
         value: median(restored),
         unit: 'ms',
         budget: '≤ 3500 ms',

@@ -1,4 +1,5 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -6,6 +7,7 @@ import {
   makeCertificate,
   startHttpServer,
   startHttpsServer,
+  type TestCertificate,
 } from '../src/platform/node/testing/local-servers';
 import { createUndiciHttpClient } from '../src/platform/node/undici-http-client';
 import {
@@ -27,6 +29,7 @@ let plainUpstream: LocalServer;
 let gateway: http.Server;
 let gatewayUrl = '';
 let dev = false;
+let certificate: TestCertificate;
 
 function serveMedia(path: string, res: http.ServerResponse, range: string | undefined): void {
   if (path === '/film/master.m3u8') {
@@ -61,7 +64,7 @@ function serveMedia(path: string, res: http.ServerResponse, range: string | unde
 }
 
 beforeAll(async () => {
-  const certificate = await makeCertificate();
+  certificate = await makeCertificate();
   upstream = await startHttpsServer(certificate, (request, res) => {
     const range = request.headers.find(([n]) => n.toLowerCase() === 'range')?.[1];
     serveMedia(request.url, res, range);
@@ -185,6 +188,32 @@ describe('media gateway', () => {
     expect(reply.status).toBe(200);
     const { path } = (await reply.json()) as { path: string };
     expect((await fetch(`${gatewayUrl}${path}`)).status).toBe(200);
+  });
+
+  it.each([
+    ['the trusted certificate, three requests over one kept-alive connection', () => certificate, 3, 200, 1],
+    ['an untrusted certificate, refused after the handshake', makeCertificate, 1, 502, 1],
+  ])('a server with %s', async (_name, serverCertificate, requests, status, connections) => {
+    const { cert, key } = await serverCertificate();
+    const server = https.createServer({ cert, key }, (_req, res) => res.end(SEGMENT));
+    let opened = 0;
+    server.on('connection', () => opened++);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (server.address() as AddressInfo).port;
+      const reply = await register(`https://127.0.0.1:${port}/seg.m4s`, HEADERS);
+      const { path } = (await reply.json()) as { path: string };
+      for (let i = 0; i < requests; i++) {
+        const relayed = await fetch(`${gatewayUrl}${path}`);
+        expect(relayed.status).toBe(status);
+        if (status === 200) expect((await relayed.arrayBuffer()).byteLength).toBe(SEGMENT.length);
+        else await relayed.arrayBuffer();
+      }
+      expect(opened).toBe(connections);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 
   it('forgets a session on DELETE', async () => {

@@ -8,7 +8,7 @@ import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { rootCertificates } from 'node:tls';
+import { createSecureContext, rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher, request } from 'undici';
 import type { HttpClient } from '../src/platform/http-client';
 
@@ -56,14 +56,20 @@ interface Session {
 }
 
 const sessions = new Map<string, Session>();
+/** One keep-alive pool per trusted authority, shared by every session. */
 const agents = new Map<string, Agent>();
 
 function agentFor(trustCertPem: string | null): Agent {
   const key = trustCertPem ?? '';
   let agent = agents.get(key);
   if (!agent) {
+    // Built once: handing "ca" to each connection would parse the whole root store again (~20 ms) every
+    // time the pool opens a socket, e.g. after the player abandons a segment mid-transfer.
+    const secureContext = createSecureContext(
+      trustCertPem ? { ca: [...rootCertificates, trustCertPem] } : {},
+    );
     agent = new Agent({
-      connect: trustCertPem ? { ca: [...rootCertificates, trustCertPem] } : {},
+      connect: { secureContext },
       headersTimeout: HEADERS_TIMEOUT_MS,
       bodyTimeout: BODY_IDLE_TIMEOUT_MS,
     });

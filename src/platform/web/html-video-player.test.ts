@@ -79,6 +79,28 @@ describe('HtmlVideoPlayer', () => {
     expect(player.value.isInitialized).toBe(false);
   });
 
+  it('forgets a registration that answers only after the player was released', async () => {
+    const calls: { url: string; method: string }[] = [];
+    let answerRegistration: (reply: Response) => void = () => undefined;
+    const fetchFn = (input: string, init: RequestInit): Promise<Response> => {
+      calls.push({ url: input, method: init.method ?? 'GET' });
+      if (init.method === 'POST') return new Promise((resolve) => (answerRegistration = resolve));
+      return Promise.resolve(new Response(null, { status: 204 }));
+    };
+    const player = new HtmlVideoPlayer(SOURCE, HOST, fetchFn);
+    const started = player.initialize(30_000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await player.dispose();
+    expect(calls.map((call) => call.method)).toEqual(['POST']);
+    const session = 'c'.repeat(32);
+    answerRegistration(
+      new Response(JSON.stringify({ session, path: `/host/media/s/${session}/0` }), { status: 200 }),
+    );
+    await expect(started).rejects.toThrow('released');
+    expect(calls[1]).toEqual({ url: `http://127.0.0.1:47800/host/media/s/${session}`, method: 'DELETE' });
+    expect(player.element.getAttribute('src')).toBeNull();
+  });
+
   it('without a gateway loads the address as it is', async () => {
     const { calls, fetchFn } = fakeFetch({ status: 200, json: {} });
     const player = new HtmlVideoPlayer(SOURCE, { ...HOST, capabilities: ['relay'] }, fetchFn);

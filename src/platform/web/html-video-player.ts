@@ -132,13 +132,18 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private async start(): Promise<void> {
-    const useGateway = this.host !== null && this.host.capabilities.includes('media-gateway');
-    let url = this.source.url;
-    if (useGateway && this.host) {
-      const registered = await registerWithGateway(this.host, this.source, this.fetchFn);
-      url = registered.url;
-      this.session = registered.session;
-    }
+    const host = this.host;
+    const useGateway = host !== null && host.capabilities.includes('media-gateway');
+    // The gateway registration and the HLS engine's download do not depend on each other: wait for both at once.
+    const registering = useGateway
+      ? registerWithGateway(host, this.source, this.fetchFn).then((registered) => {
+          if (this.disposed) void this.forgetSession(host, registered.session);
+          else this.session = registered.session;
+          return registered.url;
+        })
+      : Promise.resolve(this.source.url);
+    const engineLoading = this.source.formatHint === 'hls' ? loadHls() : Promise.resolve(null);
+    const [url, Hls] = await Promise.all([registering, engineLoading]);
     if (this.disposed) throw new Error('The player was released.');
     const video = this.element;
     const metadata = new Promise<void>((resolve, reject) => {
@@ -162,10 +167,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     });
     const nativeHls = video.canPlayType('application/vnd.apple.mpegurl') !== '';
     // hls.js wherever media source extensions exist, for its bounded buffers; the browser's own HLS otherwise.
-    const Hls = this.source.formatHint === 'hls' ? await loadHls() : null;
     if (Hls && (Hls.isSupported() || !nativeHls)) {
       if (!Hls.isSupported()) throw new Error('This browser cannot play HLS.');
-      if (this.disposed) throw new Error('The player was released.');
       const hls = new Hls(HLS_CONFIG);
       this.hls = hls;
       hls.on(Hls.Events.ERROR, (_event, data) => {
@@ -235,13 +238,14 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.element.remove();
     const session = this.session;
     this.session = null;
-    if (session !== null && this.host) {
-      const host = this.host;
-      await this.fetchFn(`${host.base}/host/media/s/${session}`, {
-        method: 'DELETE',
-        headers: { [TOKEN_HEADER]: host.token },
-      }).catch(() => undefined);
-    }
+    if (session !== null && this.host) await this.forgetSession(this.host, session);
+  }
+
+  private async forgetSession(host: HostBootstrap, session: string): Promise<void> {
+    await this.fetchFn(`${host.base}/host/media/s/${session}`, {
+      method: 'DELETE',
+      headers: { [TOKEN_HEADER]: host.token },
+    }).catch(() => undefined);
   }
 
   private teardownEngine(): void {

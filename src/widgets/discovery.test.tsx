@@ -58,6 +58,31 @@ describe('DiscoveryRail', () => {
     expect(screen.getByText('item 1000')).toBeInTheDocument();
   });
 
+  it('builds only the items that come into range while it scrolls, and none for a scroll within a slot', () => {
+    const itemBuilder = vi.fn((i: number) => <span>item {i}</span>);
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
+    render(<DiscoveryRail title="Recently added" count={50} itemBuilder={itemBuilder} />);
+    const scroller = screen.getByText('item 0').closest('[data-index]')?.parentElement
+      ?.parentElement as HTMLElement;
+    const scrollTo = (left: number) =>
+      act(() => {
+        scroller.scrollLeft = left;
+        fireEvent.scroll(scroller);
+      });
+
+    itemBuilder.mockClear();
+    scrollTo(20);
+    scrollTo(60);
+    expect(itemBuilder).not.toHaveBeenCalled();
+    expect(screen.getAllByText(/^item /)).toHaveLength(9);
+
+    // Far enough for item 9 to come into range; the items already shown are not built again.
+    scrollTo(100);
+    expect(itemBuilder.mock.calls.map(([i]) => i)).toEqual([9]);
+    expect(screen.getByText('item 9')).toBeInTheDocument();
+    expect(screen.getByText('item 0')).toBeInTheDocument();
+  });
+
   it('builds no cards while the rail is far from the viewport, then builds them as it comes near', () => {
     const observers: { callback: IntersectionObserverCallback; margin: string | undefined }[] = [];
     class StubObserver {

@@ -1,6 +1,6 @@
 // Home-tab building blocks: the featured hero, rails (built as they scroll into view), skeletons and the
 // "getting ready" view.
-import { type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { Movie } from '../models/movie';
 import { FocusRing } from './focus-ring';
 import { IconFilm, IconInfo, IconPlay } from './icons';
@@ -140,19 +140,48 @@ export function DiscoveryRail({ title, count, itemBuilder, itemWidth = 140 }: Di
   );
 }
 
+/** One rail slot; scrolling the rail re-renders only the slots that come and go. */
+const RailItem = memo(function RailItem({
+  index,
+  itemWidth,
+  itemBuilder,
+}: {
+  index: number;
+  itemWidth: number;
+  itemBuilder: (index: number) => ReactNode;
+}) {
+  return (
+    <div
+      className={styles.railItem}
+      data-index={index}
+      style={{ left: index * (itemWidth + RAIL_GAP), width: itemWidth }}
+    >
+      {itemBuilder(index)}
+    </div>
+  );
+});
+
 function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailProps, 'title'>>) {
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<{ offset: number; width: number }>(() => ({
     offset: 0,
     width: typeof window === 'undefined' ? 1280 : window.innerWidth,
   }));
+  // The row draws only from the visible range, so a scroll that keeps the range needs no render.
+  const geometry = useRef({ count, itemWidth });
+  geometry.current = { count, itemWidth };
   const update = useCallback(() => {
     const element = scroller.current;
     if (element === null) return;
     const width = element.clientWidth > 0 ? element.clientWidth : window.innerWidth;
-    setView((old) =>
-      old.offset === element.scrollLeft && old.width === width ? old : { offset: element.scrollLeft, width },
-    );
+    const offset = element.scrollLeft;
+    setView((old) => {
+      if (old.offset === offset && old.width === width) return old;
+      const { count: n, itemWidth: w } = geometry.current;
+      const [oldFirst, oldLast] = visibleRange(old.offset, old.width, w, RAIL_GAP, n);
+      const [first, last] = visibleRange(offset, width, w, RAIL_GAP, n);
+      return oldFirst === first && oldLast === last ? old : { offset, width };
+    });
   }, []);
   useLayoutEffect(() => {
     update();
@@ -182,16 +211,7 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
   const [first, last] = near ? visibleRange(view.offset, view.width, itemWidth, RAIL_GAP, count) : [0, -1];
   const items: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
-    items.push(
-      <div
-        key={i}
-        className={styles.railItem}
-        data-index={i}
-        style={{ left: i * (itemWidth + RAIL_GAP), width: itemWidth }}
-      >
-        {itemBuilder(i)}
-      </div>,
-    );
+    items.push(<RailItem key={i} index={i} itemWidth={itemWidth} itemBuilder={itemBuilder} />);
   }
   return (
     <div ref={scroller} className={styles.railScroller} onScroll={update}>

@@ -1,6 +1,6 @@
 // Wraps a card or button: focus ring and glow, a slight zoom while focused, activation by select, Enter,
 // Space (each key repeat too, so holding select repeats), tap or click, and scrolling into view on focus.
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 import { revealElement } from './scroll-into-view';
 import styles from './focus-ring.module.css';
 
@@ -29,7 +29,6 @@ export function FocusRing({
   children,
 }: FocusRingProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [focused, setFocused] = useState(false);
   const tap = useRef(onTap);
   useEffect(() => {
     tap.current = onTap;
@@ -58,7 +57,6 @@ export function FocusRing({
       role="button"
       tabIndex={0}
       aria-label={label}
-      data-focused={focused ? 'true' : undefined}
       data-autofocus={autofocus ? '' : undefined}
       className={
         className === undefined ? `vm-focus-ring ${styles.ring}` : `vm-focus-ring ${styles.ring} ${className}`
@@ -68,11 +66,12 @@ export function FocusRing({
       onClick={() => tap.current?.()}
       onFocus={(event) => {
         if (event.target !== event.currentTarget) return;
-        setFocused(true);
+        // Set on the element itself: a focus move must not re-render the card and what it wraps.
+        event.currentTarget.setAttribute('data-focused', 'true');
         revealElement(event.currentTarget);
       }}
       onBlur={(event) => {
-        if (event.target === event.currentTarget) setFocused(false);
+        if (event.target === event.currentTarget) event.currentTarget.removeAttribute('data-focused');
       }}
     >
       {children}

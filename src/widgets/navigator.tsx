@@ -315,31 +315,42 @@ function isTextEditing(element: Element | null): boolean {
   return false;
 }
 
+function isExcluded(el: Element): boolean {
+  return el.closest('[inert]') !== null || el.closest('[aria-hidden="true"]') !== null;
+}
+
+function hasBox(rect: DOMRect): boolean {
+  return rect.width > 0 || rect.height > 0;
+}
+
 /** Focusable, laid-out elements of a layer, in document order. */
 export function focusableIn(layer: Element): HTMLElement[] {
-  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((el) => {
-    if (el.closest('[inert]') !== null || el.closest('[aria-hidden="true"]') !== null) return false;
-    const rect = el.getBoundingClientRect();
-    return rect.width > 0 || rect.height > 0;
-  });
+  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
+    (el) => !isExcluded(el) && hasBox(el.getBoundingClientRect()),
+  );
 }
 
 /** Moves focus from the active element to the nearest focusable in `direction` within `layer`. */
 export function moveFocus(layer: Element, direction: FocusDirection): boolean {
-  const candidates = focusableIn(layer);
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || !layer.contains(active) || active === layer) {
+    const candidates = focusableIn(layer);
     const first = candidates.find((el) => el.hasAttribute('data-autofocus')) ?? candidates[0];
     if (first === undefined) return false;
     first.focus();
     return true;
   }
-  const others = candidates.filter((el) => el !== active && !el.contains(active) && !active.contains(el));
-  const index = pickDirectionalTarget(
-    active.getBoundingClientRect(),
-    others.map((el) => el.getBoundingClientRect()),
-    direction,
-  );
+  // Each candidate is measured once per key: the first read lays the page out, the rest are reads of that.
+  const others: HTMLElement[] = [];
+  const rects: DOMRect[] = [];
+  for (const el of layer.querySelectorAll<HTMLElement>(FOCUSABLE)) {
+    if (el === active || el.contains(active) || active.contains(el) || isExcluded(el)) continue;
+    const rect = el.getBoundingClientRect();
+    if (!hasBox(rect)) continue;
+    others.push(el);
+    rects.push(rect);
+  }
+  const index = pickDirectionalTarget(active.getBoundingClientRect(), rects, direction);
   const next = others[index];
   if (next === undefined) return false;
   next.focus({ preventScroll: true });

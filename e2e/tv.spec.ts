@@ -72,9 +72,10 @@ test('a TV box signs in with the remote, moves between cards, opens a title and 
   const first = await focusedCard(page);
   await expect(first).toBeInViewport();
   const firstLabel = await first.getAttribute('aria-label');
-  // The ring is drawn: an accent border, not a transparent one.
-  const ring = await first.evaluate((el) => getComputedStyle(el).borderTopColor);
+  // The ring is drawn: an accent border (on the ring's own layer), not a transparent one, fully shown.
+  const ring = await first.evaluate((el) => getComputedStyle(el, '::after').borderTopColor);
   expect(ring).not.toBe('rgba(0, 0, 0, 0)');
+  await expect.poll(() => first.evaluate((el) => getComputedStyle(el, '::after').opacity)).toBe('1');
 
   await page.keyboard.press('ArrowRight');
   const second = await focusedCard(page);

@@ -6,15 +6,9 @@ import { DEFAULT_SERVER_ADDRESS, EXAMPLE_SERVER_ADDRESS, HINT_SERVER_ADDRESS } f
 import { type DeviceScopeValue, useDeviceScope } from '../../device/device-scope';
 import { TvField } from '../../device/tv-field';
 import { TvInputField } from '../../device/tv-input-field';
+import { PasswordVisibilityButton } from '../../widgets/password-visibility-button';
 import { Brand } from '../../widgets/brand';
-import {
-  IconLink,
-  IconLock,
-  IconPersonOutline,
-  IconRemoteKeypad,
-  IconVisibility,
-  IconVisibilityOff,
-} from '../../widgets/icons';
+import { IconLink, IconLock, IconPersonOutline, IconRemoteKeypad } from '../../widgets/icons';
 import { DialogLayout, type Navigator, useNavigator } from '../../widgets/navigator';
 import { useServices } from '../../widgets/services-context';
 import { useScreenSlots } from '../bootstrap/screen-slots';
@@ -251,15 +245,11 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
                     value={state.password}
                     onChange={(e) => state.setPassword(e.target.value)}
                   />
-                  <button
-                    type="button"
-                    className={`vm-icon-btn ${styles.trailing}`}
-                    aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
-                    title={state.obscurePassword ? 'Show password' : 'Hide password'}
-                    onClick={() => state.toggleObscurePassword()}
-                  >
-                    {state.obscurePassword ? <IconVisibility size={22} /> : <IconVisibilityOff size={22} />}
-                  </button>
+                  <PasswordVisibilityButton
+                    className={styles.trailing}
+                    obscured={state.obscurePassword}
+                    onToggle={() => state.toggleObscurePassword()}
+                  />
                 </span>
               </label>
             )}

@@ -5,7 +5,8 @@ import { generatePassword } from '../../core/credentials';
 import { useRemote } from '../../device/device-scope';
 import { TvInputField } from '../../device/tv-input-field';
 import type { ManagedUser } from '../../models/managed-user';
-import { IconRefresh, IconVisibility, IconVisibilityOff } from '../../widgets/icons';
+import { PasswordVisibilityButton } from '../../widgets/password-visibility-button';
+import { IconRefresh } from '../../widgets/icons';
 import { DialogLayout, useBackHandler } from '../../widgets/navigator';
 import { useStateObject } from '../bootstrap/use-state-object';
 import {
@@ -134,16 +135,12 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
                 value={state.password}
                 onChange={(e) => state.setPassword(e.target.value)}
               />
-              <button
-                type="button"
-                className={`vm-icon-btn ${styles.trailing}`}
-                aria-label={state.obscurePassword ? 'Show password' : 'Hide password'}
-                title={state.obscurePassword ? 'Show password' : 'Hide password'}
+              <PasswordVisibilityButton
+                className={styles.trailing}
+                obscured={state.obscurePassword}
+                onToggle={() => state.toggleObscurePassword()}
                 disabled={busy}
-                onClick={() => state.toggleObscurePassword()}
-              >
-                {state.obscurePassword ? <IconVisibility size={22} /> : <IconVisibilityOff size={22} />}
-              </button>
+              />
             </span>
           </label>
         )}

@@ -5,6 +5,7 @@ import globals from 'globals';
 import { layersRule } from './tools/eslint-layers.js';
 
 const plainLogic = [
+  'src/base/**/*.ts',
   'src/core/**/*.ts',
   'src/models/**/*.ts',
   'src/controllers/**/*.ts',

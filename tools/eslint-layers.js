@@ -13,6 +13,7 @@ export function layerOf(file) {
   if (rel.startsWith('src/casting/widgets/')) return 'widgets';
   if (/^src\/device\/.*\.tsx$/.test(rel)) return 'widgets';
   for (const name of [
+    'base',
     'app',
     'screens',
     'widgets',
@@ -34,19 +35,31 @@ export function layerOf(file) {
   return null;
 }
 
-const logic = ['controllers', 'casting', 'playback', 'device', 'core', 'models', 'platform', 'config'];
+// `base` holds plain helpers (JSON) that every application layer reads and that import no layer themselves.
+const logic = [
+  'controllers',
+  'casting',
+  'playback',
+  'device',
+  'core',
+  'models',
+  'base',
+  'platform',
+  'config',
+];
 /** What each layer may import from the project. */
 export const allowed = {
   app: ['app', 'screens', 'screen-state', 'widgets', ...logic],
   screens: ['screens', 'screen-state', 'widgets', ...logic],
   widgets: ['widgets', ...logic],
   'screen-state': ['screen-state', ...logic],
-  controllers: ['controllers', 'playback', 'core', 'models', 'platform', 'config'],
-  casting: ['casting', 'playback', 'device', 'core', 'models', 'platform', 'config'],
-  playback: ['playback', 'core', 'models', 'platform', 'config'],
-  device: ['device', 'core', 'models', 'platform', 'config'],
-  core: ['core', 'models', 'platform', 'config'],
-  models: ['models', 'core', 'platform'],
+  controllers: ['controllers', 'playback', 'core', 'models', 'base', 'platform', 'config'],
+  casting: ['casting', 'playback', 'device', 'core', 'models', 'base', 'platform', 'config'],
+  playback: ['playback', 'core', 'models', 'base', 'platform', 'config'],
+  device: ['device', 'core', 'models', 'base', 'platform', 'config'],
+  core: ['core', 'models', 'base', 'platform', 'config'],
+  models: ['models', 'base', 'platform'],
+  base: ['base'],
   platform: ['platform'],
   config: [],
   host: ['host', 'bridge-protocol'],
@@ -58,6 +71,7 @@ export const allowed = {
 
 /** Plain-TypeScript layers never use React or the DOM. */
 export const plainLayers = new Set([
+  'base',
   'screen-state',
   'controllers',
   'casting',

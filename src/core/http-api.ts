@@ -9,7 +9,7 @@ import { SessionUser } from '../models/session-user';
 import { HttpClientError, type HttpClient, type HttpResponse } from '../platform/http-client';
 import type { Api } from './api';
 import { ApiException } from './api-exception';
-import { type JsonObject, type JsonValue, isJsonObject, parseJson, toJsonText } from './json';
+import { type JsonObject, type JsonValue, isJsonObject, parseJson, toJsonText } from '../base/json';
 import { type ServerAddress, parseServerAddress } from './server-address';
 import { encodeQuery, percentEncode } from './uri';
 

@@ -3,7 +3,7 @@
 // in the preferences in clear is moved into the vault the first time it is read.
 import type { Preferences } from '../platform/preferences';
 import { PlatformException } from '../platform/channels';
-import { isJsonObject, parseJson, toJsonText, type JsonValue } from './json';
+import { isJsonObject, parseJson, toJsonText, type JsonValue } from '../base/json';
 import { CREDENTIAL_UNREADABLE, type SecretStore } from './secret-store';
 
 export const SERVER_KEY = 'server';

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../core/api-exception';
-import { type JsonObject, parseJson } from '../core/json';
+import { type JsonObject, parseJson } from '../base/json';
 import { Genre } from './genre';
 import { LibraryPage } from './library-page';
 import { ServerState } from './server-state';
@@ -54,8 +53,7 @@ describe('LibraryPage.fromJson', () => {
     '%s fails with a non-API error',
     (text) => {
       const error = failureOf(() => LibraryPage.fromJson(obj(text)));
-      expect(error).toBeInstanceOf(Error);
-      expect(error).not.toBeInstanceOf(ApiException);
+      expect(error).toBeInstanceOf(TypeError);
     },
   );
 });
@@ -84,7 +82,6 @@ describe('ServerState.fromJson', () => {
 
   it('fails with a non-API error when "genres" is not a list', () => {
     const error = failureOf(() => ServerState.fromJson(obj('{"genres":"drama"}')));
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(ApiException);
+    expect(error).toBeInstanceOf(TypeError);
   });
 });

@@ -1,4 +1,4 @@
-import { type JsonObject, textForm } from '../core/json';
+import { type JsonObject, textForm } from '../base/json';
 
 export class Genre {
   constructor(

@@ -1,4 +1,4 @@
-import { type JsonObject, integerFromTextForm } from '../core/json';
+import { type JsonObject, integerFromTextForm } from '../base/json';
 import { Movie } from './movie';
 import { objectList } from './record-lists';
 

@@ -1,4 +1,4 @@
-import { type JsonObject, type JsonValue, LosslessNumber, textForm } from '../core/json';
+import { type JsonObject, type JsonValue, LosslessNumber, textForm } from '../base/json';
 
 function member(json: JsonObject, key: string, fallback: string): string {
   const value: JsonValue | undefined = json[key];

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../core/api-exception';
-import { type JsonObject, parseJson } from '../core/json';
+import { type JsonObject, parseJson } from '../base/json';
 import { Movie } from './movie';
 
 const movie = (text: string) => Movie.fromJson(parseJson(text) as JsonObject);
@@ -87,7 +86,7 @@ describe('Movie.fromJson', () => {
   });
 
   it.each([['"genres": "drama"'], ['"genres": {}'], ['"genres": 3'], ['"genres": false']])(
-    'fails, not with an ApiException, when {%s}',
+    'fails with a TypeError, not an API error, when {%s}',
     (member) => {
       let error: unknown;
       try {
@@ -95,8 +94,7 @@ describe('Movie.fromJson', () => {
       } catch (e) {
         error = e;
       }
-      expect(error).toBeInstanceOf(Error);
-      expect(error).not.toBeInstanceOf(ApiException);
+      expect(error).toBeInstanceOf(TypeError);
     },
   );
 

@@ -1,4 +1,4 @@
-import { type JsonObject, type JsonValue, LosslessNumber, textForm } from '../core/json';
+import { type JsonObject, type JsonValue, LosslessNumber, textForm } from '../base/json';
 
 /** The movie record's own text rule: whole numbers lose their decimal part, texts are trimmed. */
 function text(value: JsonValue | undefined, fallback = ''): string {

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../core/api-exception';
-import { type JsonObject, parseJson } from '../core/json';
+import { type JsonObject, parseJson } from '../base/json';
 import { PlaybackOption, PreparedPlayback } from './prepared-playback';
 
 const obj = (text: string) => parseJson(text) as JsonObject;
@@ -46,8 +45,7 @@ describe('PlaybackOption.fromJson', () => {
     ['{"health_rank":[false]}'],
   ])('%s fails with a non-API error', (text) => {
     const error = failureOf(() => PlaybackOption.fromJson(obj(text)));
-    expect(error).toBeInstanceOf(Error);
-    expect(error).not.toBeInstanceOf(ApiException);
+    expect(error).toBeInstanceOf(TypeError);
   });
 
   it.each([
@@ -91,8 +89,7 @@ describe('PreparedPlayback.fromJson', () => {
     '%s fails with a non-API error',
     (text) => {
       const error = failureOf(() => PreparedPlayback.fromJson(obj(text)));
-      expect(error).toBeInstanceOf(Error);
-      expect(error).not.toBeInstanceOf(ApiException);
+      expect(error).toBeInstanceOf(TypeError);
     },
   );
 });

@@ -1,4 +1,4 @@
-import { type JsonObject, type JsonValue, LosslessNumber, textForm } from '../core/json';
+import { type JsonObject, type JsonValue, LosslessNumber, textForm } from '../base/json';
 import { objectList } from './record-lists';
 
 function member(json: JsonObject, key: string, fallback: string): string {

@@ -1,4 +1,4 @@
-import { type JsonObject, type JsonValue, isJsonObject } from '../core/json';
+import { type JsonObject, type JsonValue, isJsonObject } from '../base/json';
 
 /** A list member: must be a list or absent/null; only object elements are used, in order. */
 export function objectList<T>(

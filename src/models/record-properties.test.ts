@@ -1,8 +1,7 @@
 // Whatever JSON the server sends, record building fails only in the few stated places.
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ApiException } from '../core/api-exception';
-import { type JsonObject, type JsonValue, isJsonNumber, parseJson } from '../core/json';
+import { type JsonObject, type JsonValue, isJsonNumber, parseJson } from '../base/json';
 import { Genre } from './genre';
 import { LibraryPage } from './library-page';
 import { ManagedUser } from './managed-user';
@@ -117,7 +116,7 @@ const RECORDS: [string, (j: JsonObject) => unknown, (j: JsonObject) => boolean][
 ];
 
 describe('record building', () => {
-  it.each(RECORDS)('%s fails exactly where it may, never with an ApiException', (_name, build, mayFail) => {
+  it.each(RECORDS)('%s fails exactly where it may, with a TypeError', (_name, build, mayFail) => {
     fc.assert(
       fc.property(objects, (json) => {
         let error: unknown;
@@ -128,8 +127,7 @@ describe('record building', () => {
         }
         expect(error !== undefined).toBe(mayFail(json));
         if (error !== undefined) {
-          expect(error).toBeInstanceOf(Error);
-          expect(error).not.toBeInstanceOf(ApiException);
+          expect(error).toBeInstanceOf(TypeError);
         }
       }),
       { numRuns: 400 },

@@ -1,4 +1,4 @@
-import { type JsonObject, integerFromTextForm, isJsonObject } from '../core/json';
+import { type JsonObject, integerFromTextForm, isJsonObject } from '../base/json';
 import { Genre } from './genre';
 import { objectList } from './record-lists';
 

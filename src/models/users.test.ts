@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { type JsonObject, parseJson } from '../core/json';
+import { type JsonObject, parseJson } from '../base/json';
 import { ManagedUser } from './managed-user';
 import { SessionUser } from './session-user';
 

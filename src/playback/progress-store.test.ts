@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../core/json';
+import { parseJson } from '../base/json';
 import { ServerAddress } from '../core/server-address';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { MemoryPreferences } from '../platform/testing/memory-preferences';

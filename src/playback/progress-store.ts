@@ -6,7 +6,7 @@
  * stores made for the same account never lose each other's changes.
  */
 import { base64UrlEncodeText } from '../core/base64';
-import { type JsonObject, type JsonValue, isJsonObject, parseJson, textForm, toJsonText } from '../core/json';
+import { type JsonObject, type JsonValue, isJsonObject, parseJson, textForm, toJsonText } from '../base/json';
 import { type ServerAddress, parseUriAddress } from '../core/server-address';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';

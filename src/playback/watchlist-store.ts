@@ -5,7 +5,7 @@
  * second tap cannot overwrite the first one's change with a stale list.
  */
 import { base64UrlEncodeText } from '../core/base64';
-import { type JsonValue, parseJson, textForm, toJsonText } from '../core/json';
+import { type JsonValue, parseJson, textForm, toJsonText } from '../base/json';
 import type { ServerAddress } from '../core/server-address';
 import type { Preferences } from '../platform/preferences';
 

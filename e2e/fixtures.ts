@@ -1,6 +1,7 @@
 // Playwright fixtures: a fresh demo server (HTTPS) and a Velmora host serving the release build, both on
 // free ports with throw-away data. `devTest` serves the development build through Vite instead; `tvTest` and
-// `castTest` start the host as a TV box and as a device that casts.
+// `castTest` start the host as a TV box and as a device that casts. `server.holdApi` and `server.delayApi` make
+// the demo server slow for one API route.
 import { test as base } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';

@@ -29,6 +29,7 @@ import {
   stalledProviderPage,
 } from './pages';
 import { PosterCache } from './posters';
+import { RequestGates, type RequestHold } from './request-gates';
 import { decoyPasswordHash, generatePassword, hashPassword, verifyPassword } from './secrets';
 
 export const DEFAULT_HTTPS_PORT = 47843;
@@ -42,6 +43,8 @@ const MEDIA_LOG_LIMIT = 2000;
 const USERNAME_RULE = /^[a-z0-9][a-z0-9_.-]{2,47}$/;
 const TITLE_ID_RULE = /^[A-Za-z0-9_-]{1,64}$/;
 const HOST_RULE = /^(?:[A-Za-z0-9.-]{1,253}|\[[0-9A-Fa-f:.]{2,45}\])(?::\d{1,5})?$/;
+
+export type { RequestHold } from './request-gates';
 
 export interface DemoServerOptions {
   dataDir: string;
@@ -74,6 +77,13 @@ export interface DemoServer {
   httpUrl: string | null;
   certPem: string;
   credentials: { admin: DemoCredentials; viewer: DemoCredentials };
+  /**
+   * Test hook: requests of an API route ("POST /api/logout") wait until the returned hold is released.
+   * Several holds on one route each keep the request until released.
+   */
+  holdApi(route: string): RequestHold;
+  /** Test hook: requests of an API route are answered only after `ms`; 0 removes the delay. */
+  delayApi(route: string, ms: number): void;
   /** Test hook: the media requests seen so far (the latest 2000), oldest first. */
   mediaRequests(): MediaRequestRecord[];
   clearMediaRequests(): void;
@@ -140,6 +150,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const posters = new PosterCache(dataDir);
   const media = indexMedia();
   const mediaLog: MediaRequestRecord[] = [];
+  const gates = new RequestGates();
 
   // The demo accounts get fresh passwords at every start; only their hashes are stored.
   const credentials = {
@@ -393,6 +404,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   ): Promise<void> => {
     const method = req.method ?? 'GET';
     const route = `${method} ${url.pathname}`;
+    await gates.pass(route);
     switch (route) {
       case 'POST /api/login':
         return login(req, res, ctx);
@@ -614,6 +626,8 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     httpUrl: httpServer ? `http://127.0.0.1:${httpPort}` : null,
     certPem: certificate.certPem,
     credentials,
+    holdApi: (route) => gates.hold(route),
+    delayApi: (route, ms) => gates.delay(route, ms),
     mediaRequests: () => mediaLog.map((record) => ({ ...record })),
     clearMediaRequests: () => {
       mediaLog.length = 0;
@@ -622,6 +636,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       if (closed) return;
       closed = true;
       if (syncTimer) clearTimeout(syncTimer);
+      gates.releaseAll();
       await Promise.all([closeServer(httpsServer), httpServer ? closeServer(httpServer) : Promise.resolve()]);
       await posters.settle();
       store.close();

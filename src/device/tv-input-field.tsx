@@ -2,7 +2,8 @@
 // where the text is typed (with the on-screen keyboard of a TV box) and the result is written back.
 import { type RefObject, useEffect, useId, useRef, useState } from 'react';
 import { IconEdit, IconVisibility, IconVisibilityOff } from '../widgets/icons';
-import { DialogLayout, type Navigator, useNavigator } from '../widgets/navigator';
+import { type Navigator, useNavigator } from '../widgets/navigator';
+import { DialogLayout } from '../widgets/navigator-dialogs';
 import styles from './tv-input-field.module.css';
 
 export type KeyboardKind = 'text' | 'url' | 'email' | 'number';

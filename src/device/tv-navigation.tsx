@@ -1,20 +1,15 @@
 // DOM side of remote-navigation mode: the `data-tv` highlight policy on the document root, the early key
-// handler that sends Up and Down to a form row's targets (or out of a text field), and the focus listener
-// that keeps the focused item in view. The mode itself lives in TvNavigationLogic.
+// handler that sends Up and Down to a form row's targets (or out of a text field), the focus listener that
+// keeps the focused item in view, and the watch that puts lost focus back (navigator-focus-return).
+// The mode itself lives in TvNavigationLogic.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { WebClock } from '../platform/web/web-clock';
-import { focusableIn, moveFocus } from '../widgets/navigator';
+import { isTextEditing, moveFocus } from '../widgets/navigator-directional-focus';
+import { focusReturnOf, layerOf } from '../widgets/navigator-focus-return';
 import { revealElement } from '../widgets/scroll-into-view';
-import {
-  chooseRefocusTarget,
-  decideVerticalKey,
-  findTwin,
-  type HighlightPolicyPort,
-  type LastFocus,
-  TvNavigationLogic,
-} from './tv-navigation-logic';
+import { decideVerticalKey, type HighlightPolicyPort, TvNavigationLogic } from './tv-navigation-logic';
 import { tvFieldTargetsOf } from './tv-field';
 
 const HIGHLIGHT_ATTRIBUTE = 'data-tv';
@@ -32,95 +27,8 @@ function rootHighlightPolicy(doc: Document): HighlightPolicyPort<string | null> 
   };
 }
 
-const NON_TEXT_INPUTS = new Set([
-  'button',
-  'checkbox',
-  'radio',
-  'range',
-  'submit',
-  'reset',
-  'color',
-  'file',
-  'image',
-]);
-
-/** A text-editing field, or an element inside one. */
-export function isInTextField(element: Element): boolean {
-  const field = element.closest('input, textarea, [contenteditable]:not([contenteditable="false"])');
-  if (field === null) return false;
-  if (field instanceof HTMLInputElement) return !NON_TEXT_INPUTS.has(field.type);
-  return true;
-}
-
-/** The layer focus traversal stays in: the enclosing screen, dialog or menu. */
-function layerOf(element: Element): Element {
-  return element.closest('[role="dialog"], [role="menu"], [data-route]') ?? element.ownerDocument.body;
-}
-
 function isLaidOut(element: Element): boolean {
   return element.isConnected && element.getClientRects().length > 0;
-}
-
-/**
- * Remembers where focus was, per layer, and puts it back when it drops to the page itself. When the lost item's
- * part of the screen is still being rebuilt, focus waits on a stand-in and moves to the rebuilt item once it is
- * drawn in the old place, unless the user moved on first.
- */
-class FocusKeeper {
-  private readonly lastInLayer = new WeakMap<Element, HTMLElement>();
-  private last: LastFocus<HTMLElement> | null = null;
-  private standIn: { item: HTMLElement; lost: LastFocus<HTMLElement> } | null = null;
-
-  constructor(private readonly doc: Document) {}
-
-  focused(item: HTMLElement): void {
-    const layer = layerOf(item);
-    this.lastInLayer.set(layer, item);
-    if (this.standIn?.item === item) return;
-    this.standIn = null;
-    this.last = { item, layer, rect: item.getBoundingClientRect() };
-  }
-
-  /** A key press means the user took over; a stand-in stays where it is. */
-  userMoved(): void {
-    this.standIn = null;
-  }
-
-  focusIsLost(): boolean {
-    const active = this.doc.activeElement;
-    if (active === null || active === this.doc.body || active === this.doc.documentElement) return true;
-    return this.standIn !== null && active === this.standIn.item;
-  }
-
-  refocus(): void {
-    // Layers beneath the top one are inert, so every focusable left is on the top layer or outside the stack.
-    const all = focusableIn(this.doc.body);
-    const layered = all.find((el) => layerOf(el) !== this.doc.body);
-    const layer = layered === undefined ? this.doc.body : layerOf(layered);
-    const candidates = all
-      .filter((el) => layerOf(el) === layer)
-      .map((el) => ({
-        item: el,
-        rect: el.getBoundingClientRect(),
-        autofocus: el.hasAttribute('data-autofocus'),
-      }));
-    const standIn = this.standIn;
-    if (standIn !== null && this.doc.activeElement === standIn.item) {
-      const twin = findTwin(candidates, standIn.lost);
-      if (twin !== null && twin !== standIn.item) {
-        this.standIn = null;
-        twin.focus({ preventScroll: true });
-      }
-      return;
-    }
-    const lost = this.last;
-    const remembered = this.lastInLayer.get(layer) ?? null;
-    const waiting = remembered !== null && remembered.isConnected && remembered.matches(':disabled');
-    const choice = chooseRefocusTarget(candidates, layer, remembered, lost, waiting);
-    if (choice === null) return;
-    this.standIn = choice.standIn && lost !== null ? { item: choice.target, lost } : null;
-    choice.target.focus({ preventScroll: true });
-  }
 }
 
 export interface TvNavigationRuntimeOptions {
@@ -152,7 +60,7 @@ export function useTvNavigationRuntime({ initialRemote, preferences, clock }: Tv
     void logic.start();
 
     // Capture phase on the window: the handler sees the key before the focused element does.
-    const keeper = new FocusKeeper(document);
+    const keeper = focusReturnOf(document);
     const onKey = (event: KeyboardEvent) => {
       keeper.userMoved();
       if (event.altKey || event.ctrlKey || event.metaKey) return;
@@ -165,7 +73,7 @@ export function useTvNavigationRuntime({ initialRemote, preferences, clock }: Tv
         type: event.type === 'keyup' ? 'keyup' : 'keydown',
         hasFocus: focused !== null,
         rowTarget: (direction) => (targets?.[direction]?.current ?? null) !== null,
-        inTextField: focused !== null && isInTextField(focused),
+        inTextField: isTextEditing(focused),
       });
       if (decision.kind === 'pass' || focused === null) return;
       if (decision.kind === 'target') {

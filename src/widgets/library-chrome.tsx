@@ -10,7 +10,8 @@ import {
   IconHome,
   IconPerson,
 } from './icons';
-import { type MenuEntry, useNavigator } from './navigator';
+import { useNavigator } from './navigator';
+import type { MenuEntry } from './navigator-dialogs';
 import styles from './library-chrome.module.css';
 
 /** The account menu; keys are what `onAction` receives. */

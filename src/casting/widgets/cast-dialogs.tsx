@@ -1,5 +1,5 @@
 // The dialog shown when a film has no source a TV can play.
-import { DialogLayout } from '../../widgets/navigator';
+import { DialogLayout } from '../../widgets/navigator-dialogs';
 import { CANNOT_CAST_TEXT, CANNOT_CAST_TITLE, type CannotCastChoice } from '../cast-flows';
 
 export interface CannotCastDialogProps {

@@ -29,7 +29,8 @@ import {
   IconVolumeUp,
   IconWebPage,
 } from '../../widgets/icons';
-import { type MenuEntry, useNavigator, useRoute } from '../../widgets/navigator';
+import { useNavigator, useRoute } from '../../widgets/navigator';
+import type { MenuEntry } from '../../widgets/navigator-dialogs';
 import { useServices } from '../../widgets/services-context';
 import { ErrorState } from '../../widgets/states';
 import {

@@ -7,7 +7,8 @@ import { TvInputField } from '../../device/tv-input-field';
 import type { ManagedUser } from '../../models/managed-user';
 import { PasswordVisibilityButton } from '../../widgets/password-visibility-button';
 import { IconRefresh } from '../../widgets/icons';
-import { DialogLayout, useBackHandler } from '../../widgets/navigator';
+import { useBackHandler } from '../../widgets/navigator';
+import { DialogLayout } from '../../widgets/navigator-dialogs';
 import { useStateObject } from '../bootstrap/use-state-object';
 import {
   AccountFormState,

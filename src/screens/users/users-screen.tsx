@@ -13,7 +13,8 @@ import {
   IconRefresh,
   IconSearchOffSmall,
 } from '../../widgets/icons';
-import { DialogLayout, type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
+import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
+import { DialogLayout } from '../../widgets/navigator-dialogs';
 import { useServices } from '../../widgets/services-context';
 import { EmptyState, ErrorState } from '../../widgets/states';
 import { useStateObject } from '../bootstrap/use-state-object';

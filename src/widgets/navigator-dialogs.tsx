@@ -1,0 +1,219 @@
+// Overlays of the screen stack: dialogs, bottom sheets and pop-up menus, and the standard dialog layout.
+import {
+  createContext,
+  type KeyboardEvent as ReactKeyboardEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from 'react';
+import { FocusScope } from 'react-aria';
+import styles from './navigator.module.css';
+
+export type MenuEntry =
+  { kind?: 'item'; key: string; label: string; disabled?: boolean; icon?: ReactNode } | { kind: 'divider' };
+
+export interface DialogOptions {
+  /** When false, neither the scrim nor the back action closes it. Default true. */
+  dismissible?: boolean;
+  /** Accessible name when the content has no heading. */
+  label?: string;
+}
+
+/** Id that a dialog's heading takes, so the dialog is announced by its title. */
+const DialogTitleIdContext = createContext<string | undefined>(undefined);
+
+export interface OverlayLayerProps {
+  id: number;
+  kind: 'dialog' | 'sheet';
+  dismissible: boolean;
+  label: string | undefined;
+  isTop: boolean;
+  attach: (el: HTMLElement | null) => void;
+  close: (result?: unknown) => void;
+  children: ReactNode;
+}
+
+/** A dialog or bottom sheet over a scrim; focus stays inside while it is on top. */
+export function OverlayLayer({
+  id,
+  kind,
+  dismissible,
+  label,
+  isTop,
+  attach,
+  close,
+  children,
+}: OverlayLayerProps) {
+  const inertProps = isTop ? {} : { inert: true, 'aria-hidden': true as const };
+  const sheet = kind === 'sheet';
+  const titleId = `vm-dialog-title-${id}`;
+  return (
+    <div
+      ref={attach}
+      className={sheet ? styles.sheetLayer : styles.dialogLayer}
+      {...inertProps}
+      onMouseDown={(e) => {
+        if (e.target === e.currentTarget && dismissible) close();
+      }}
+    >
+      <FocusScope contain={isTop} autoFocus>
+        <div
+          role="dialog"
+          aria-modal="true"
+          aria-label={label}
+          aria-labelledby={label === undefined ? titleId : undefined}
+          className={sheet ? styles.sheet : styles.dialog}
+          data-kind={kind}
+        >
+          {sheet ? <div className={styles.handle} aria-hidden="true" /> : null}
+          <DialogTitleIdContext.Provider value={titleId}>{children}</DialogTitleIdContext.Provider>
+        </div>
+      </FocusScope>
+    </div>
+  );
+}
+
+export interface MenuLayerProps {
+  anchor: Element | null;
+  entries: readonly MenuEntry[];
+  isTop: boolean;
+  attach: (el: HTMLElement | null) => void;
+  close: (result?: unknown) => void;
+}
+
+/** A pop-up menu anchored to an element; a press outside it dismisses it. */
+export function MenuLayer({ anchor, entries, isTop, attach, close }: MenuLayerProps) {
+  const inertProps = isTop ? {} : { inert: true, 'aria-hidden': true as const };
+  return (
+    <div
+      ref={attach}
+      className={styles.menuLayer}
+      {...inertProps}
+      onMouseDown={(e) => e.target === e.currentTarget && close()}
+    >
+      <PopupMenu anchor={anchor} entries={entries} onChoose={(key) => close(key)} />
+    </div>
+  );
+}
+
+interface PopupMenuProps {
+  anchor: Element | null;
+  entries: readonly MenuEntry[];
+  onChoose: (key: string) => void;
+}
+
+function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
+  const menuRef = useRef<HTMLDivElement>(null);
+  const [position, setPosition] = useState<{ top: number; left: number } | null>(null);
+
+  useEffect(() => {
+    const menu = menuRef.current;
+    if (menu === null) return;
+    const width = menu.offsetWidth;
+    const height = menu.offsetHeight;
+    const rect = anchor?.getBoundingClientRect();
+    const vw = window.innerWidth;
+    const vh = window.innerHeight;
+    let left = rect === undefined ? (vw - width) / 2 : rect.right - width;
+    let top = rect === undefined ? (vh - height) / 2 : rect.bottom + 4;
+    if (top + height > vh - 8 && rect !== undefined) top = Math.max(8, rect.top - height - 4);
+    left = Math.min(Math.max(8, left), Math.max(8, vw - width - 8));
+    top = Math.min(Math.max(8, top), Math.max(8, vh - height - 8));
+    setPosition({ top, left });
+  }, [anchor]);
+
+  // A hidden element cannot take focus, so wait until the menu has its place.
+  const placed = position !== null;
+  useEffect(() => {
+    if (!placed) return;
+    const first = menuRef.current?.querySelector<HTMLElement>(
+      '[role="menuitem"]:not([aria-disabled="true"])',
+    );
+    first?.focus({ preventScroll: true });
+  }, [placed]);
+
+  const items = () => [
+    ...(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])') ??
+      []),
+  ];
+  const onKeyDown = (event: ReactKeyboardEvent) => {
+    const list = items();
+    const at = list.indexOf(document.activeElement as HTMLElement);
+    let next = -1;
+    if (event.key === 'ArrowDown') next = at < 0 ? 0 : (at + 1) % list.length;
+    else if (event.key === 'ArrowUp') next = at <= 0 ? list.length - 1 : at - 1;
+    else if (event.key === 'Home') next = 0;
+    else if (event.key === 'End') next = list.length - 1;
+    else if (event.key === 'Tab') event.preventDefault();
+    else return;
+    if (next >= 0) {
+      event.preventDefault();
+      event.stopPropagation();
+      list[next]?.focus();
+    }
+  };
+
+  return (
+    <FocusScope contain>
+      <div
+        ref={menuRef}
+        role="menu"
+        className={styles.menu}
+        style={position === null ? { visibility: 'hidden' } : { top: position.top, left: position.left }}
+        onKeyDown={onKeyDown}
+      >
+        {entries.map((entry, index) =>
+          entry.kind === 'divider' ? (
+            <div key={`d${index}`} role="separator" className="vm-divider" />
+          ) : (
+            <div
+              key={entry.key}
+              role="menuitem"
+              tabIndex={entry.disabled === true ? undefined : -1}
+              aria-disabled={entry.disabled === true ? 'true' : undefined}
+              className={styles.menuItem}
+              onClick={() => entry.disabled !== true && onChoose(entry.key)}
+              onKeyDown={(event) => {
+                if (
+                  (event.key === 'Enter' || event.key === ' ' || event.key === 'Select') &&
+                  entry.disabled !== true
+                ) {
+                  event.preventDefault();
+                  event.stopPropagation();
+                  onChoose(entry.key);
+                }
+              }}
+            >
+              {entry.icon !== undefined ? <span className={styles.menuIcon}>{entry.icon}</span> : null}
+              <span>{entry.label}</span>
+            </div>
+          ),
+        )}
+      </div>
+    </FocusScope>
+  );
+}
+
+export interface DialogLayoutProps {
+  title?: ReactNode;
+  children?: ReactNode;
+  actions?: ReactNode;
+}
+
+/** Standard dialog content: a heading, the body and a row of actions at the end. */
+export function DialogLayout({ title, children, actions }: DialogLayoutProps) {
+  const titleId = useContext(DialogTitleIdContext);
+  return (
+    <>
+      {title !== undefined ? (
+        <h2 id={titleId} className={styles.dialogTitle}>
+          {title}
+        </h2>
+      ) : null}
+      {children !== undefined ? <div className={styles.dialogBody}>{children}</div> : null}
+      {actions !== undefined ? <div className={styles.dialogActions}>{actions}</div> : null}
+    </>
+  );
+}

@@ -1,0 +1,112 @@
+// Focus return: where focus goes when the item that held it goes away.
+//
+// Two cases, one memory:
+// - An entry of the screen stack (screen, dialog, sheet, menu) closes. The item that had focus when it opened
+//   gets it back once the layer beneath is interactive again (after the stack's next commit).
+// - In remote mode, the focused item is removed, disabled or covered without any event saying where focus
+//   went (a rail rebuilt its cards, a button turned busy, a screen above closed). A remote user must always
+//   see where they are, so focus is put back on the top layer, in this order:
+//     1. the item that last held focus in that layer, when it can take focus again; while it is still there
+//        but disabled (its action is busy) nothing moves — focus waits for it;
+//     2. the item now drawn where the lost one was, when that part of the layer was rebuilt;
+//     3. the layer's item that asks for initial focus, else its first item. When rule 2 found nothing yet,
+//        that item only stands in: once the rebuilt item is drawn in the old place focus moves on to it,
+//        unless the user pressed a key first.
+//   The choice itself is `chooseRefocusTarget` (device/tv-navigation-logic), which runs without a DOM.
+import { chooseRefocusTarget, findTwin, type LastFocus } from '../device/tv-navigation-logic';
+import { focusableIn } from './navigator-directional-focus';
+
+/** The layer an element belongs to: the enclosing screen, dialog or menu, else the page body. */
+export function layerOf(element: Element): Element {
+  return element.closest('[role="dialog"], [role="menu"], [data-route]') ?? element.ownerDocument.body;
+}
+
+export class FocusReturn {
+  private readonly lastInLayer = new WeakMap<Element, HTMLElement>();
+  private last: LastFocus<HTMLElement> | null = null;
+  private standIn: { item: HTMLElement; lost: LastFocus<HTMLElement> } | null = null;
+  private pendingReturn: Element | null = null;
+
+  constructor(private readonly doc: Document) {}
+
+  /** The item to give focus back to when an entry opening now closes again. */
+  opener(): Element | null {
+    return this.doc.activeElement;
+  }
+
+  /** The top entry closed: `target` gets focus after the stack's next commit. */
+  returnAfterClose(target: Element | null): void {
+    this.pendingReturn = target;
+  }
+
+  /** Runs after each commit of the stack: gives focus back to a closed entry's opener, if it is still there. */
+  flush(): void {
+    const target = this.pendingReturn;
+    this.pendingReturn = null;
+    if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+  }
+
+  /** Records an item that took focus (remote mode). */
+  focused(item: HTMLElement): void {
+    const layer = layerOf(item);
+    this.lastInLayer.set(layer, item);
+    if (this.standIn?.item === item) return;
+    this.standIn = null;
+    this.last = { item, layer, rect: item.getBoundingClientRect() };
+  }
+
+  /** A key press means the user took over; a stand-in stays where it is. */
+  userMoved(): void {
+    this.standIn = null;
+  }
+
+  /** Nothing holds focus, or only a stand-in that still waits for the rebuilt item. */
+  focusIsLost(): boolean {
+    const active = this.doc.activeElement;
+    if (active === null || active === this.doc.body || active === this.doc.documentElement) return true;
+    return this.standIn !== null && active === this.standIn.item;
+  }
+
+  /** Puts lost focus back on the top layer by the rules above. */
+  refocus(): void {
+    // Layers beneath the top one are inert, so every focusable left is on the top layer or outside the stack.
+    const all = focusableIn(this.doc.body);
+    const layered = all.find((el) => layerOf(el) !== this.doc.body);
+    const layer = layered === undefined ? this.doc.body : layerOf(layered);
+    const candidates = all
+      .filter((el) => layerOf(el) === layer)
+      .map((el) => ({
+        item: el,
+        rect: el.getBoundingClientRect(),
+        autofocus: el.hasAttribute('data-autofocus'),
+      }));
+    const standIn = this.standIn;
+    if (standIn !== null && this.doc.activeElement === standIn.item) {
+      const twin = findTwin(candidates, standIn.lost);
+      if (twin !== null && twin !== standIn.item) {
+        this.standIn = null;
+        twin.focus({ preventScroll: true });
+      }
+      return;
+    }
+    const lost = this.last;
+    const remembered = this.lastInLayer.get(layer) ?? null;
+    const waiting = remembered !== null && remembered.isConnected && remembered.matches(':disabled');
+    const choice = chooseRefocusTarget(candidates, layer, remembered, lost, waiting);
+    if (choice === null) return;
+    this.standIn = choice.standIn && lost !== null ? { item: choice.target, lost } : null;
+    choice.target.focus({ preventScroll: true });
+  }
+}
+
+const perDocument = new WeakMap<Document, FocusReturn>();
+
+/** The one focus memory of a document, shared by the screen stack and remote navigation. */
+export function focusReturnOf(doc: Document): FocusReturn {
+  let memory = perDocument.get(doc);
+  if (memory === undefined) {
+    memory = new FocusReturn(doc);
+    perDocument.set(doc, memory);
+  }
+  return memory;
+}

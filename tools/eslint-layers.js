@@ -7,6 +7,7 @@ const root = path.resolve(import.meta.dirname, '..');
 /** Layer of a project file, or null for files outside the checked tree. */
 export function layerOf(file) {
   const rel = path.relative(root, file).split(path.sep).join('/');
+  if (rel.startsWith('src/testing/')) return 'testing';
   if (rel.startsWith('src/platform/')) return 'platform';
   // Import specifiers carry no extension.
   if (/^src\/screens\/.*-screen-state(\.test)?(\.ts)?$/.test(rel)) return 'screen-state';
@@ -60,6 +61,8 @@ export const allowed = {
   core: ['core', 'models', 'base', 'platform', 'config'],
   models: ['models', 'base', 'platform'],
   base: ['base'],
+  // Test doubles of application interfaces; only tests may import them (see isTestingFile).
+  testing: ['testing', 'screen-state', ...logic],
   platform: ['platform'],
   config: [],
   host: ['host', 'bridge-protocol'],
@@ -69,8 +72,19 @@ export const allowed = {
   scripts: ['scripts', 'host', 'server'],
 };
 
+/** Test doubles and test helpers: `src/testing/` and every `testing/` folder below `src/`. */
+export function isTestingFile(rel) {
+  return /^src\/(.*\/)?testing\//.test(rel);
+}
+
+/** Tests and test doubles are the only files that may import test doubles. */
+function mayImportTesting(rel) {
+  return /\.test\.tsx?$/.test(rel) || isTestingFile(rel);
+}
+
 /** Plain-TypeScript layers never use React or the DOM. */
 export const plainLayers = new Set([
+  'testing',
   'base',
   'screen-state',
   'controllers',
@@ -90,6 +104,7 @@ export const layersRule = {
     const file = context.filename;
     const from = layerOf(file);
     if (!from) return {};
+    const fromRel = path.relative(root, file).split(path.sep).join('/');
     function check(node, spec) {
       if (typeof spec !== 'string') return;
       if (uiPackages.test(spec)) {
@@ -103,12 +118,19 @@ export const layersRule = {
       const rel = path.relative(root, target).split(path.sep).join('/');
       // The bridge protocol is shared types only; every side may read it.
       if (rel.startsWith('src/platform/bridge-protocol')) return;
+      if (isTestingFile(rel) && !mayImportTesting(fromRel)) {
+        context.report({ node, messageId: 'layer', data: { from, to: 'test doubles', spec } });
+        return;
+      }
       // Node-side tools may use the Node implementations of the platform and the interface they implement.
       const nodePlatform =
         rel.startsWith('src/platform/node/') || /^src\/platform\/http-client(\.ts)?$/.test(rel);
       if (nodePlatform && nodeSide.has(from)) return;
       const to = layerOf(target);
       if (!to) return;
+      // A test may use the application's doubles wherever it sits, except in the platform, which knows no
+      // application interface.
+      if (to === 'testing' && from !== 'platform') return;
       if (!(allowed[from] ?? []).includes(to))
         context.report({ node, messageId: 'layer', data: { from, to, spec } });
     }

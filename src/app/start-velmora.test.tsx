@@ -5,8 +5,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Channels, type ChannelValue } from '../platform/bridge-protocol';
 import { PlatformException } from '../platform/channels';
 import { createFakeServices, type FakeServices } from '../platform/testing/fake-services';
-import { Deferred, settle } from '../screens/bootstrap/scripted-client-screen-state';
 import { mountVelmora } from './start-velmora';
+import { Deferred, settle } from '../testing/async';
 
 let mounted: { root: Root; container: HTMLElement } | null = null;
 

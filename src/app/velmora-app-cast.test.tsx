@@ -4,8 +4,8 @@ import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Channels } from '../platform/bridge-protocol';
 import { createFakeServices, type FakeServices } from '../platform/testing/fake-services';
-import { settle } from '../screens/bootstrap/scripted-client-screen-state';
 import { mountVelmora } from './start-velmora';
+import { settle } from '../testing/async';
 
 let mounted: { root: Root; container: HTMLElement } | null = null;
 

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { Api } from '../core/api';
 import { ApiException } from '../core/api-exception';
 import { ServerAddress } from '../core/server-address';
 import { PlaybackOption, PreparedPlayback } from '../models/prepared-playback';
@@ -7,6 +6,7 @@ import { Channels, type ChannelValue } from '../platform/bridge-protocol';
 import { PlatformException } from '../platform/channels';
 import { FakeChannels } from '../platform/testing/fake-channels';
 import { FakeClock } from '../platform/testing/fake-clock';
+import { FakeApi } from '../testing/fake-api';
 import { CastController, CastFailure } from './cast-controller';
 import {
   type CannotCastChoice,
@@ -32,43 +32,15 @@ function playback(
   return new PreparedPlayback('Night Train', option.id, option.kind, option.label, url, sources);
 }
 
-class TestApi implements Api {
-  readonly baseUri = new ServerAddress('https', 'media.example', null);
-  readonly prepares: string[] = [];
-  prepareWith: (sourceId: string) => Promise<PreparedPlayback> = async (id) =>
-    playback(id === 'h1' ? HLS : MP4, [EMBED, MP4, HLS]);
-  async prepare(_movieId: string, sourceId?: string): Promise<PreparedPlayback> {
-    this.prepares.push(sourceId ?? '');
-    return this.prepareWith(sourceId ?? '');
-  }
-  async reportSourceOutcome(): Promise<void> {}
-  login(): never {
-    throw new Error('unused');
-  }
-  logout(): never {
-    throw new Error('unused');
-  }
-  me(): never {
-    throw new Error('unused');
-  }
-  catalogue(): never {
-    throw new Error('unused');
-  }
-  state(): never {
-    throw new Error('unused');
-  }
-  refreshCategories(): never {
-    throw new Error('unused');
-  }
-  users(): never {
-    throw new Error('unused');
-  }
-  updateUser(): never {
-    throw new Error('unused');
-  }
-  createUser(): never {
-    throw new Error('unused');
-  }
+function testApi(): FakeApi {
+  return new FakeApi(new ServerAddress('https', 'media.example', null), null, {
+    prepare: async (_movieId, id) => playback(id === 'h1' ? HLS : MP4, [EMBED, MP4, HLS]),
+  });
+}
+
+/** The source ids the flows asked the server to prepare, in order. */
+function prepares(api: FakeApi): unknown[] {
+  return api.callsOf('prepare').map((call) => call.args[1]);
 }
 
 function setup(
@@ -92,26 +64,26 @@ function setup(
       choice = c;
     },
   };
-  return { channels, controller, screen, snacks, dialogs, api: new TestApi() };
+  return { channels, controller, screen, snacks, dialogs, api: testApi() };
 }
 
 describe('directPlayer', () => {
   it('returns a direct playback unchanged without asking the server', async () => {
-    const api = new TestApi();
+    const api = testApi();
     const given = playback(HLS, [HLS, MP4]);
     expect(await directPlayer(api, FILM, given)).toBe(given);
-    expect(api.prepares).toEqual([]);
+    expect(prepares(api)).toEqual([]);
   });
 
   it('prepares the first direct alternative in server order', async () => {
-    const api = new TestApi();
+    const api = testApi();
     const result = await directPlayer(api, FILM, playback(EMBED, [EMBED, MP4, HLS]));
-    expect(api.prepares).toEqual(['v1']);
+    expect(prepares(api)).toEqual(['v1']);
     expect(result?.kind).toBe('mp4');
   });
 
   it('returns null without a direct alternative', async () => {
-    expect(await directPlayer(new TestApi(), FILM, playback(EMBED, [EMBED]))).toBeNull();
+    expect(await directPlayer(testApi(), FILM, playback(EMBED, [EMBED]))).toBeNull();
   });
 });
 
@@ -134,7 +106,7 @@ describe('castMovie', () => {
 
   it('returns false and shows nothing when the screen went away while the server prepared', async () => {
     const t = setup();
-    t.api.prepareWith = async () => {
+    t.api.script.prepare = async () => {
       t.screen.shown = false;
       return playback(MP4, [MP4]);
     };
@@ -190,7 +162,7 @@ describe('castMovie', () => {
     ],
   ])('shows %s of the prepare request as a snack', async (_name, prepareWith, message) => {
     const t = setup();
-    t.api.prepareWith = prepareWith;
+    t.api.script.prepare = prepareWith;
     expect(await castMovie(t.screen, t.api, FILM, playback(EMBED, [EMBED, MP4]))).toBe(false);
     expect(t.snacks).toEqual([message]);
   });

@@ -84,6 +84,11 @@ export function userPayload(reply: JsonObject): JsonObject {
   return user;
 }
 
+/** The address rule of the client: throws the ApiException shown to the user for a refused address. */
+export function requireServerAddress(baseUri: ServerAddress): void {
+  if (parseServerAddress(baseUri.toString()) === null) throw new ApiException(REFUSED_ADDRESS);
+}
+
 export class HttpApi implements Api {
   readonly baseUri: ServerAddress;
   #cookie: string | null;
@@ -97,10 +102,12 @@ export class HttpApi implements Api {
     this.#client = options.httpClient;
     this.#getTimeoutMs = options.getTimeoutMs ?? GET_TIMEOUT_MS;
     this.#postTimeoutMs = options.postTimeoutMs ?? POST_TIMEOUT_MS;
-    if (parseServerAddress(baseUri.toString()) === null) {
+    try {
+      requireServerAddress(baseUri);
+    } catch (error) {
       // Nobody can close a client that was never handed out.
       this.#client.close();
-      throw new ApiException(REFUSED_ADDRESS);
+      throw error;
     }
   }
 

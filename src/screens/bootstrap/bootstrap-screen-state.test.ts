@@ -10,7 +10,8 @@ import {
   SESSION_EXPIRED_NOTICE,
   SIGNED_OUT_NOTICE,
 } from './bootstrap-screen-state';
-import { type ClientScript, Deferred, ScriptedClient, settle } from './scripted-client-screen-state';
+import { type ApiScript, FakeApi } from '../../testing/fake-api';
+import { Deferred, settle } from '../../testing/async';
 
 type Stored = { server: string; cookie: string } | null;
 
@@ -34,18 +35,16 @@ class FakeStore implements BootstrapSessionStore {
 const stored = { server: 'https://media.example.org', cookie: 'sid=abc' };
 const alice = new SessionUser('7', 'alice', 'viewer');
 
-function harness(store: FakeStore, script: ClientScript | (() => ClientScript) = {}) {
+function harness(store: FakeStore, script: ApiScript | (() => ApiScript) = {}) {
   const clock = new FakeClock();
-  const clients: ScriptedClient[] = [];
+  const clients: FakeApi[] = [];
   const replaced: string[] = [];
   const state = new BootstrapScreenState(
     store,
     clock,
     (address, cookie) => {
-      if (address.scheme !== 'https') {
-        throw new ApiException('Use an HTTPS server address. Local HTTP is available only in debug builds.');
-      }
-      const client = new ScriptedClient(address, cookie, typeof script === 'function' ? script() : script);
+      // Refuses an address exactly as the real client does.
+      const client = new FakeApi(address, cookie, typeof script === 'function' ? script() : script);
       clients.push(client);
       return client;
     },

@@ -6,8 +6,8 @@ import { createFakeServices } from '../../platform/testing/fake-services';
 import { ScreenStack } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
 import { type AppSessionStore, BootstrapScreen } from './bootstrap-screen';
-import { Deferred, settle } from './scripted-client-screen-state';
 import { ScreenSlotsProvider } from './screen-slots';
+import { Deferred, settle } from '../../testing/async';
 
 afterEach(cleanup);
 

@@ -4,12 +4,6 @@ import { ApiException } from '../../core/api-exception';
 import { SessionUser } from '../../models/session-user';
 import { FakeClock } from '../../platform/testing/fake-clock';
 import {
-  type ClientScript,
-  Deferred,
-  ScriptedClient,
-  settle,
-} from '../bootstrap/scripted-client-screen-state';
-import {
   type ConnectField,
   ConnectScreenState,
   type ConnectSessionStore,
@@ -17,6 +11,8 @@ import {
   NO_SESSION_TEXT,
   SIGN_IN_FAILED_TEXT,
 } from './connect-screen-state';
+import { type ApiScript, FakeApi } from '../../testing/fake-api';
+import { Deferred, settle } from '../../testing/async';
 
 const EXAMPLE = 'https://movies.example.com';
 
@@ -40,7 +36,7 @@ class FakeStore implements ConnectSessionStore {
 }
 
 /** Signs in as the server's "Alice" and sets a cookie, unless the script says otherwise. */
-const welcoming: ClientScript = {
+const welcoming: ApiScript = {
   login: async (_u, _p, client) => {
     client.cookie = 'sid=42';
     return new SessionUser('1', 'Alice', 'admin');
@@ -48,11 +44,11 @@ const welcoming: ClientScript = {
 };
 
 function harness(
-  options: { store?: FakeStore; script?: ClientScript; message?: string | null; defaultServer?: string } = {},
+  options: { store?: FakeStore; script?: ApiScript; message?: string | null; defaultServer?: string } = {},
 ) {
   const store = options.store ?? new FakeStore();
   const clock = new FakeClock();
-  const clients: ScriptedClient[] = [];
+  const clients: FakeApi[] = [];
   const focused: ConnectField[] = [];
   const opened: { api: Api; user: SessionUser; onSignOut: () => Promise<void>; closed: Deferred<void> }[] =
     [];
@@ -62,7 +58,7 @@ function harness(
     options.message ?? null,
     clock,
     (address, cookie) => {
-      const client = new ScriptedClient(address, cookie, options.script ?? welcoming);
+      const client = new FakeApi(address, cookie, options.script ?? welcoming);
       clients.push(client);
       return client;
     },

@@ -5,10 +5,10 @@ import { TvNavigation } from '../../device/device-scope';
 import { createFakeServices } from '../../platform/testing/fake-services';
 import { ScreenStack } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
-import { settle } from '../bootstrap/scripted-client-screen-state';
 import { ScreenSlotsProvider } from '../bootstrap/screen-slots';
 import { ConnectScreen } from './connect-screen';
 import type { ConnectSessionStore } from './connect-screen-state';
+import { settle } from '../../testing/async';
 
 afterEach(cleanup);
 

@@ -7,7 +7,6 @@ import { FakeClock } from '../../platform/testing/fake-clock';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
 import { ProgressStore } from '../../playback/progress-store';
 import { WatchlistStore } from '../../playback/watchlist-store';
-import { CatalogueApi, flush, movie, option, Pending, playback } from '../library/catalogue-api-screen-state';
 import type { CastRequest, PlayerRequest } from '../library/library-screen-state';
 import {
   DetailScreenState,
@@ -17,6 +16,9 @@ import {
   PLAYERS_FAILED_TEXT,
   playerChoices,
 } from './detail-screen-state';
+import { FakeApi } from '../../testing/fake-api';
+import { Deferred, settle } from '../../testing/async';
+import { movie, option, playback } from '../../testing/records';
 
 class Port {
   readonly players: PlayerRequest[] = [];
@@ -47,7 +49,7 @@ class Port {
 const embeds = [option('vidapi-1', 'embed'), option('direct', 'hls'), option('vixsrc', 'embed')];
 
 async function setup(options: { title?: Movie; saver?: boolean; start?: boolean } = {}) {
-  const api = new CatalogueApi();
+  const api = new FakeApi();
   const preferences = new MemoryPreferences(options.saver ? { data_saver: true } : {});
   const clock = new FakeClock();
   const dataSaver = new DataSaver(preferences);
@@ -60,8 +62,8 @@ async function setup(options: { title?: Movie; saver?: boolean; start?: boolean 
   return { api, preferences, watchlist, progress, port, state, title };
 }
 
-function answerWith(api: CatalogueApi, serverChoice: string, sources = embeds) {
-  api.prepareHandler = (_id, sourceId) =>
+function answerWith(api: FakeApi, serverChoice: string, sources = embeds) {
+  api.script.prepare = (_id, sourceId) =>
     Promise.resolve(playback(sourceId === '' ? serverChoice : sourceId, sources));
 }
 
@@ -70,7 +72,7 @@ describe('DetailScreenState load', () => {
     const { api, state } = await setup();
     answerWith(api, 'direct');
     state.start();
-    await flush();
+    await settle();
     expect(api.callsOf('prepare').map((c) => c.args)).toEqual([['m1', '']]);
     expect(state.prepared?.id).toBe('direct');
     expect(state.loading).toBe(false);
@@ -79,20 +81,20 @@ describe('DetailScreenState load', () => {
 
   it('switches once to the preferred player and never shows the first answer', async () => {
     const { api, state } = await setup();
-    const second = new Pending<PreparedPlayback>();
-    api.prepareHandler = (_id, sourceId) =>
+    const second = new Deferred<PreparedPlayback>();
+    api.script.prepare = (_id, sourceId) =>
       sourceId === '' ? Promise.resolve(playback('vixsrc', embeds)) : second.promise;
     const seen: (string | null)[] = [];
     state.subscribe(() => seen.push(state.prepared?.id ?? null));
     state.start();
-    await flush();
+    await settle();
     expect(api.callsOf('prepare').map((c) => c.args)).toEqual([
       ['m1', ''],
       ['m1', 'direct'],
     ]);
     expect(state.loading).toBe(true);
     second.resolve(playback('direct', embeds));
-    await flush();
+    await settle();
     expect(state.prepared?.id).toBe('direct');
     expect(seen.filter((id) => id === 'vixsrc')).toEqual([]);
     expect(state.loading).toBe(false);
@@ -100,9 +102,9 @@ describe('DetailScreenState load', () => {
 
   it('prepares without sources as the server answered', async () => {
     const { api, state } = await setup();
-    api.prepareHandler = () => Promise.resolve(playback('only', []));
+    api.script.prepare = () => Promise.resolve(playback('only', []));
     state.start();
-    await flush();
+    await settle();
     expect(api.callsOf('prepare')).toHaveLength(1);
     expect(state.prepared?.id).toBe('only');
     expect(state.canChangePlayer).toBe(false);
@@ -115,7 +117,7 @@ describe('DetailScreenState load', () => {
     const { api, state } = await setup();
     answerWith(api, 'direct');
     await state.load();
-    api.prepareHandler = () => Promise.reject(failure);
+    api.script.prepare = () => Promise.reject(failure);
     await state.load();
     expect(state.error).toBe(text);
     expect(state.loading).toBe(false);
@@ -127,10 +129,10 @@ describe('DetailScreenState load', () => {
 
   it('applies only the newest load', async () => {
     const { api, state } = await setup();
-    const first = new Pending<PreparedPlayback>();
-    const second = new Pending<PreparedPlayback>();
+    const first = new Deferred<PreparedPlayback>();
+    const second = new Deferred<PreparedPlayback>();
     const answers = [first, second];
-    api.prepareHandler = () => answers.shift()!.promise;
+    api.script.prepare = () => answers.shift()!.promise;
     const a = state.load('vidapi-1');
     const b = state.load('vixsrc');
     second.resolve(playback('vixsrc', embeds));
@@ -143,14 +145,14 @@ describe('DetailScreenState load', () => {
 
   it('a late answer after the screen closed changes nothing', async () => {
     const { api, state } = await setup();
-    const answer = new Pending<PreparedPlayback>();
-    api.prepareHandler = () => answer.promise;
+    const answer = new Deferred<PreparedPlayback>();
+    api.script.prepare = () => answer.promise;
     state.start();
     const listener = vi.fn();
     state.subscribe(listener);
     state.dispose();
     answer.resolve(playback('vixsrc', embeds));
-    await flush();
+    await settle();
     expect(api.callsOf('prepare')).toHaveLength(1);
     expect(state.prepared).toBeNull();
     expect(listener).not.toHaveBeenCalled();

@@ -9,19 +9,17 @@ import { createFakeServices } from '../../platform/testing/fake-services';
 import { WatchlistStore } from '../../playback/watchlist-store';
 import { ScreenStack } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
-import { CatalogueApi, flush, movie, option, Pending, playback } from '../library/catalogue-api-screen-state';
 import type { PreparedPlayback } from '../../models/prepared-playback';
 import { DetailScreen } from './detail-screen';
 import { DeviceScopeProvider } from '../../device/device-scope';
 import { DeviceProfile } from '../../device/device-profile';
+import { FakeApi } from '../../testing/fake-api';
+import { Deferred, settle } from '../../testing/async';
+import { movie, option, playback } from '../../testing/records';
 
 afterEach(cleanup);
 
-function show(
-  api: CatalogueApi,
-  title: Movie = movie({ id: 'm1', title: 'Harbour Lights' }),
-  remote = false,
-) {
+function show(api: FakeApi, title: Movie = movie({ id: 'm1', title: 'Harbour Lights' }), remote = false) {
   const preferences = new MemoryPreferences();
   const services = createFakeServices();
   render(
@@ -50,67 +48,67 @@ describe('DetailScreen', () => {
   ])(
     'with remote mode %s, the first action takes focus once the players are ready',
     async (remote, focused) => {
-      const api = new CatalogueApi();
-      const pending = new Pending<PreparedPlayback>();
-      api.prepareHandler = () => pending.promise;
+      const api = new FakeApi();
+      const pending = new Deferred<PreparedPlayback>();
+      api.script.prepare = () => pending.promise;
       show(api, undefined, remote);
-      await act(flush);
+      await act(settle);
       const before = document.activeElement;
       pending.resolve(playback('s1', [option('s1', 'hls')]));
-      await act(flush);
+      await act(settle);
       if (focused === null) expect(document.activeElement).toBe(before);
       else expect(document.activeElement).toBe(screen.getByRole('button', { name: focused }));
     },
   );
 
   it('shows a small spinner with "Loading players…" while preparing', async () => {
-    const api = new CatalogueApi();
-    const pending = new Pending<PreparedPlayback>();
-    api.prepareHandler = () => pending.promise;
+    const api = new FakeApi();
+    const pending = new Deferred<PreparedPlayback>();
+    api.script.prepare = () => pending.promise;
     show(api);
-    await act(flush);
+    await act(settle);
     expect(screen.getByText('Loading players…')).toBeInTheDocument();
     const spinner = screen.getByRole('progressbar', { name: 'Loading players' });
     expect(spinner.style.width).toBe('20px');
     expect(spinner.style.height).toBe('20px');
     expect(spinner.style.borderWidth).toBe('2px');
     pending.resolve(playback('s1', [option('s1', 'hls')]));
-    await act(flush);
+    await act(settle);
     expect(screen.queryByText('Loading players…')).toBeNull();
   });
 
   it('a single source offers Play and My List but no player choice; My List toggles its wording', async () => {
-    const api = new CatalogueApi();
-    api.prepareHandler = () => Promise.resolve(playback('s1', [option('s1', 'hls')]));
+    const api = new FakeApi();
+    api.script.prepare = () => Promise.resolve(playback('s1', [option('s1', 'hls')]));
     show(api);
-    await act(flush);
+    await act(settle);
     expect(screen.getByRole('button', { name: 'Play' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Change player' })).toBeNull();
     fireEvent.click(screen.getByRole('button', { name: 'My List' }));
-    await act(flush);
+    await act(settle);
     expect(screen.getByRole('button', { name: 'In My List' })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Back' })).toHaveAttribute('title', 'Back');
   });
 
   it('a failed prepare shows the box with the message, and "Retry" prepares again', async () => {
-    const api = new CatalogueApi();
-    api.prepareHandler = () => Promise.reject(new ApiException('No player is ready for this title.'));
+    const api = new FakeApi();
+    api.script.prepare = () => Promise.reject(new ApiException('No player is ready for this title.'));
     show(api);
-    await act(flush);
+    await act(settle);
     expect(screen.getByText('Playback is not available yet')).toBeInTheDocument();
     expect(screen.getByText('No player is ready for this title.')).toBeInTheDocument();
-    api.prepareHandler = () => Promise.resolve(playback('s1', [option('s1', 'hls'), option('s2', 'embed')]));
+    api.script.prepare = () => Promise.resolve(playback('s1', [option('s1', 'hls'), option('s2', 'embed')]));
     fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
-    await act(flush);
+    await act(settle);
     expect(api.callsOf('prepare')).toHaveLength(2);
     expect(screen.getByRole('button', { name: 'Change player' })).toBeInTheDocument();
   });
 
   it('a bare title shows dashes and "Not rated" in the details table', async () => {
-    const api = new CatalogueApi();
-    api.prepareHandler = () => Promise.resolve(playback('s1', [option('s1', 'hls')]));
+    const api = new FakeApi();
+    api.script.prepare = () => Promise.resolve(playback('s1', [option('s1', 'hls')]));
     show(api, movie({ id: 'm2', title: 'Unknown', year: '', rating: 0, genres: [] }));
-    await act(flush);
+    await act(settle);
     const values = [...document.querySelectorAll('dd')].map((dd) => dd.textContent);
     expect(values).toEqual(['—', 'Not rated', '—']);
   });

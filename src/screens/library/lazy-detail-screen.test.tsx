@@ -8,8 +8,10 @@ import { createFakeServices } from '../../platform/testing/fake-services';
 import { type Navigator, ScreenStack, useNavigator } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
 import type { DetailScreenProps } from '../detail/detail-screen';
-import { CatalogueApi, flush, movie, Pending } from './catalogue-api-screen-state';
 import { DETAIL_UNAVAILABLE_TEXT, makeLazyDetailScreen } from './lazy-detail-screen';
+import { FakeApi } from '../../testing/fake-api';
+import { Deferred, settle } from '../../testing/async';
+import { movie } from '../../testing/records';
 
 afterEach(cleanup);
 
@@ -30,7 +32,7 @@ function Opener({
       onClick={() =>
         void navigator.push(() => (
           <Detail
-            api={new CatalogueApi()}
+            api={new FakeApi()}
             movie={movie({ id: 'm1', title: 'Harbour Lights' })}
             progress={null}
             dataSaver={new DataSaver(new MemoryPreferences())}
@@ -59,15 +61,15 @@ function show(load: () => Promise<Loaded>) {
 
 describe('LazyDetailScreen', () => {
   it('shows a spinner while the code loads, then the screen', async () => {
-    const pending = new Pending<Loaded>();
+    const pending = new Deferred<Loaded>();
     const load = vi.fn(() => pending.promise);
     show(load);
-    await act(flush);
+    await act(settle);
     expect(load).toHaveBeenCalledTimes(1);
     expect(screen.getByTestId('detail-loading')).toBeInTheDocument();
     expect(screen.getByRole('progressbar', { name: 'Opening the title' })).toBeInTheDocument();
     pending.resolve({ DetailScreen: ({ movie: shown }) => <h1>{shown.title}</h1> });
-    await act(flush);
+    await act(settle);
     expect(screen.queryByTestId('detail-loading')).toBeNull();
     expect(screen.getByRole('heading', { name: 'Harbour Lights' })).toBeInTheDocument();
   });
@@ -75,12 +77,12 @@ describe('LazyDetailScreen', () => {
   it('a failed load shows an error with a way back instead of unmounting the app', async () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const navigator = show(() => Promise.reject(new Error('chunk fetch failed')));
-    await act(flush);
+    await act(settle);
     expect(screen.getByText('Something went wrong')).toBeInTheDocument();
     expect(screen.getByText(DETAIL_UNAVAILABLE_TEXT)).toBeInTheDocument();
     expect(navigator().depth).toBe(2);
     fireEvent.click(screen.getByText('Back', { selector: 'button' }));
-    await act(flush);
+    await act(settle);
     expect(navigator().depth).toBe(1);
     expect(screen.getByRole('button', { name: 'open' })).toBeInTheDocument();
     error.mockRestore();

@@ -5,7 +5,6 @@ import { FakeClock } from '../../platform/testing/fake-clock';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
 import { ProgressStore } from '../../playback/progress-store';
 import { WatchlistStore } from '../../playback/watchlist-store';
-import { CatalogueApi, flush, movie, option, Pending, playback } from './catalogue-api-screen-state';
 import {
   type CastRequest,
   type DetailRequest,
@@ -17,6 +16,9 @@ import {
   TAB_PROFILE,
   textHash,
 } from './library-screen-state';
+import { FakeApi } from '../../testing/fake-api';
+import { Deferred, settle } from '../../testing/async';
+import { movie, option, playback } from '../../testing/records';
 
 const viewer = new SessionUser('u1', 'rosa', 'viewer');
 const admin = new SessionUser('a1', 'ada', 'admin');
@@ -28,8 +30,8 @@ class Port {
   readonly snacks: string[] = [];
   users = 0;
   castControls = 0;
-  detailClosed: Pending<void> | null = null;
-  playerClosed: Pending<void> | null = null;
+  detailClosed: Deferred<void> | null = null;
+  playerClosed: Deferred<void> | null = null;
   castResult = true;
 
   openDetail(request: DetailRequest): Promise<void> {
@@ -58,7 +60,7 @@ class Port {
 }
 
 function setup(options: { user?: SessionUser; saver?: boolean } = {}) {
-  const api = new CatalogueApi();
+  const api = new FakeApi();
   const preferences = new MemoryPreferences(options.saver === undefined ? {} : { data_saver: options.saver });
   const clock = new FakeClock();
   const port = new Port();
@@ -87,7 +89,7 @@ describe('LibraryScreenState start', () => {
     const { api, state } = setup({ saver });
     api.movies = many(60);
     state.start();
-    await flush();
+    await settle();
     const requests = api.callsOf('catalogue');
     expect(requests).toHaveLength(1);
     expect(requests[0]?.args).toEqual(['', limit, 1, '']);
@@ -102,7 +104,7 @@ describe('LibraryScreenState start', () => {
     const watchlist = WatchlistStore.forAccount(preferences, api.baseUri, viewer.id);
     await watchlist.toggle('m7');
     state.start();
-    await flush();
+    await settle();
     expect(state.recentProgress.map((e) => e.id)).toEqual(['m2']);
     expect([...state.savedIds]).toEqual(['m7']);
   });
@@ -111,7 +113,7 @@ describe('LibraryScreenState start', () => {
     const { api, state } = setup({ user: new SessionUser('', 'nobody', 'viewer') });
     api.movies = many(3);
     state.start();
-    await flush();
+    await settle();
     expect(state.progress).toBeNull();
     expect(state.watchlist).toBeNull();
     expect(state.recentProgress).toEqual([]);
@@ -124,7 +126,7 @@ describe('LibraryScreenState start', () => {
     api.movies = many(3);
     preferences.failWith = new Error('disk gone');
     state.start();
-    await flush();
+    await settle();
     expect(state.recentProgress).toEqual([]);
     expect(api.callsOf('catalogue')[0]?.args).toEqual(['', 48, 1, '']);
   });
@@ -135,7 +137,7 @@ describe('search debounce', () => {
     const { api, clock, state } = setup();
     api.movies = [movie({ id: 'x', title: 'Abc movie' }), movie({ id: 'y', title: 'Other' })];
     state.start();
-    await flush();
+    await settle();
     expect(api.callsOf('catalogue')).toHaveLength(1);
 
     state.onSearchChanged('a');
@@ -148,7 +150,7 @@ describe('search debounce', () => {
     expect(state.tabIndex).toBe(TAB_HOME);
 
     await clock.advanceAsync(1);
-    await flush();
+    await settle();
     const searches = api.callsOf('catalogue').slice(1);
     expect(searches.map((c) => c.args)).toEqual([['', 48, 1, 'abc']]);
     expect(state.tabIndex).toBe(TAB_EXPLORE);
@@ -159,13 +161,13 @@ describe('search debounce', () => {
     const { api, clock, state } = setup();
     api.movies = many(3);
     state.start();
-    await flush();
+    await settle();
     state.onSearchChanged('zz');
     await clock.advanceAsync(350);
-    await flush();
+    await settle();
     state.onSearchChanged('');
     await clock.advanceAsync(350);
-    await flush();
+    await settle();
     expect(api.callsOf('catalogue').at(-1)?.args).toEqual(['', 48, 1, '']);
     expect(state.controller.movies).toHaveLength(3);
   });
@@ -179,7 +181,7 @@ describe('search debounce', () => {
   it('a search pending when the screen goes is never sent', async () => {
     const { api, clock, state } = setup();
     state.start();
-    await flush();
+    await settle();
     state.onSearchChanged('late');
     state.dispose();
     await clock.advanceAsync(1000);
@@ -193,7 +195,7 @@ describe('data saver', () => {
     const { api, preferences, state } = setup();
     api.movies = many(60);
     state.start();
-    await flush();
+    await settle();
     await state.controller.nextPage();
     expect(state.controller.page).toBe(2);
 
@@ -212,7 +214,7 @@ describe('data saver', () => {
   it('a failed store still switches for this run', async () => {
     const { api, preferences, state } = setup();
     state.start();
-    await flush();
+    await settle();
     preferences.failWith = new Error('read-only');
     await state.toggleSaver();
     expect(state.dataSaver.enabled).toBe(true);
@@ -230,7 +232,7 @@ describe('Home selections', () => {
       movie({ id: 'd', rating: 8.1 }),
     ];
     state.start();
-    await flush();
+    await settle();
     expect(state.featuredPool.map((m) => m.id)).toEqual(['b', 'c', 'd']);
     expect(state.featured?.id).toBe('c');
   });
@@ -239,7 +241,7 @@ describe('Home selections', () => {
     const { api, state } = setup();
     api.movies = many(3, () => ({ sourceCount: 0 }));
     state.start();
-    await flush();
+    await settle();
     expect(state.featuredPool).toEqual([]);
     expect(state.featured).toBeNull();
   });
@@ -249,11 +251,11 @@ describe('Home selections', () => {
     const titles = many(20);
     first.api.movies = titles;
     first.state.start();
-    await flush();
+    await settle();
     const second = setup();
     second.api.movies = [...titles].reverse();
     second.state.start();
-    await flush();
+    await settle();
 
     const ids = first.state.recentAdded.map((m) => m.id);
     expect(ids).toHaveLength(12);
@@ -287,7 +289,7 @@ describe('Home selections', () => {
       movie({ id: 'x3', genres: ['g7'] }),
     ];
     state.start();
-    await flush();
+    await settle();
     const rows = state.genreRows;
     expect([...rows.keys()]).toEqual(['Action', 'Comedy', 'Family']);
     expect(rows.get('Comedy')?.map((m) => m.id)).toEqual(many(12).map((m) => m.id));
@@ -307,7 +309,7 @@ describe('Home selections', () => {
       movie({ id: 'c', genres: ['scifi'] }),
     ];
     state.start();
-    await flush();
+    await settle();
     const rows = state.genreRows;
     expect([...rows.keys()]).toEqual(['Science fiction', 'Drama']);
     expect(rows.get('Science fiction')?.map((m) => m.id)).toEqual(['c']);
@@ -326,7 +328,7 @@ describe('Home selections', () => {
     await watchlist.toggle('m2');
     await watchlist.toggle('m4');
     state.start();
-    await flush();
+    await settle();
     // m3 (id "tt1") has no content id, so it is listed under its id too; m4 is listed as "tt4" only.
     expect(state.myListMovies.map((m) => m.id)).toEqual(['m1', 'm2', 'tt1']);
   });
@@ -337,8 +339,8 @@ describe('openMovie', () => {
     const { api, preferences, clock, port, state } = setup();
     api.movies = many(2);
     state.start();
-    await flush();
-    port.detailClosed = new Pending<void>();
+    await settle();
+    port.detailClosed = new Deferred<void>();
     const target = api.movies[1]!;
     const opened = state.openMovie(target);
     expect(port.details).toHaveLength(1);
@@ -368,7 +370,7 @@ describe('resume', () => {
     const store = ProgressStore.forAccount(env.preferences, env.clock, env.api.baseUri, viewer.id);
     await store.save('m1', 'Resumed', 'https://img.test/p.jpg', 120_000, 3_600_000);
     env.state.start();
-    await flush();
+    await settle();
     const entry = env.state.recentProgress[0]!;
     return { ...env, entry };
   }
@@ -386,7 +388,7 @@ describe('resume', () => {
   ])('%s: prepares as needed and plays the preferred one locally', async (_name, chosen, prepares) => {
     const { api, port, state, entry } = await seeded();
     const sources = [option('embed1', 'embed'), option('direct', 'hls')];
-    api.prepareHandler = (_id, sourceId) =>
+    api.script.prepare = (_id, sourceId) =>
       Promise.resolve(playback(sourceId === '' ? chosen : sourceId, sources));
     await state.resume(entry);
     expect(api.callsOf('prepare').map((c) => c.args)).toEqual(prepares);
@@ -411,23 +413,23 @@ describe('resume', () => {
 
   it('opens the player paused under the data saver', async () => {
     const { api, port, state, entry } = await seeded({ saver: true });
-    api.prepareHandler = () => Promise.resolve(playback('direct', [option('direct', 'mp4')]));
+    api.script.prepare = () => Promise.resolve(playback('direct', [option('direct', 'mp4')]));
     await state.resume(entry);
     expect(port.players[0]?.autoplay).toBe(false);
   });
 
   it('allows one resume at a time and keeps the spinner until the player has closed', async () => {
     const { api, port, preferences, clock, state, entry } = await seeded();
-    const answer = new Pending<ReturnType<typeof playback>>();
-    api.prepareHandler = () => answer.promise;
-    port.playerClosed = new Pending<void>();
+    const answer = new Deferred<ReturnType<typeof playback>>();
+    api.script.prepare = () => answer.promise;
+    port.playerClosed = new Deferred<void>();
     const first = state.resume(entry);
     expect(state.resumingId).toBe('m1');
     await state.resume(entry);
     expect(api.callsOf('prepare')).toHaveLength(1);
 
     answer.resolve(playback('direct', [option('direct', 'hls')]));
-    await flush();
+    await settle();
     expect(port.players).toHaveLength(1);
     expect(state.resumingId).toBe('m1');
     clock.advance(1000);
@@ -449,7 +451,7 @@ describe('resume', () => {
     [new Error('socket closed'), []],
   ])('a failure %s shows %j and clears the spinner', async (failure, snacks) => {
     const { api, port, state, entry } = await seeded();
-    api.prepareHandler = () => Promise.reject(failure);
+    api.script.prepare = () => Promise.reject(failure);
     await state.resume(entry);
     expect(port.snacks).toEqual(snacks);
     expect(port.players).toHaveLength(0);
@@ -458,7 +460,7 @@ describe('resume', () => {
 
   it('with a TV connected it casts from the saved position', async () => {
     const { api, port, state, entry } = await seeded();
-    api.prepareHandler = () => Promise.resolve(playback('direct', [option('direct', 'hls')]));
+    api.script.prepare = () => Promise.resolve(playback('direct', [option('direct', 'hls')]));
     const cast = { status: { connected: true }, setProgressStore: vi.fn() };
     state.setCastController(cast);
     await state.resume(entry);
@@ -472,8 +474,8 @@ describe('resume', () => {
 
   it('drops an answer that arrives after the screen closed', async () => {
     const { api, port, state, entry } = await seeded();
-    const answer = new Pending<ReturnType<typeof playback>>();
-    api.prepareHandler = () => answer.promise;
+    const answer = new Deferred<ReturnType<typeof playback>>();
+    api.script.prepare = () => answer.promise;
     const listener = vi.fn();
     const running = state.resume(entry);
     state.subscribe(listener);
@@ -494,7 +496,7 @@ describe('accountAction', () => {
   ])('"%s" for %o', async (key, user, expected) => {
     const { api, port, state } = setup({ user });
     state.start();
-    await flush();
+    await settle();
     const before = api.callsOf('catalogue').length;
     await state.accountAction(key);
     expect(api.callsOf('catalogue').length - before).toBe(expected.catalogue);
@@ -521,7 +523,7 @@ describe('accountAction', () => {
   it('"categories" asks an administrator\'s server to rebuild its categories', async () => {
     const { api, state } = setup({ user: admin });
     state.start();
-    await flush();
+    await settle();
     await state.accountAction('categories');
     expect(api.callsOf('refreshCategories')).toHaveLength(1);
   });
@@ -529,7 +531,7 @@ describe('accountAction', () => {
   it('pull to refresh reloads the catalogue and My List but not progress', async () => {
     const { api, preferences, clock, state } = setup();
     state.start();
-    await flush();
+    await settle();
     await WatchlistStore.forAccount(preferences, api.baseUri, viewer.id).toggle('m5');
     await ProgressStore.forAccount(preferences, clock, api.baseUri, viewer.id).save(
       'm5',
@@ -562,24 +564,24 @@ describe('cast hand-over and removal', () => {
 
   it('a 401 while the catalogue loads marks the session expired', async () => {
     const { api, state } = setup();
-    api.catalogueHandler = () => Promise.reject(new ApiException('Your session has expired.', 401));
+    api.script.catalogue = () => Promise.reject(new ApiException('Your session has expired.', 401));
     state.start();
-    await flush();
+    await settle();
     expect(state.controller.sessionExpired).toBe(true);
   });
 
   it('the controller is disposed with the screen and its late answers are dropped', async () => {
     const { api, state } = setup();
-    const page = new Pending<Awaited<ReturnType<CatalogueApi['catalogue']>>>();
-    api.catalogueHandler = () => page.promise;
+    const page = new Deferred<Awaited<ReturnType<FakeApi['catalogue']>>>();
+    api.script.catalogue = () => page.promise;
     state.start();
-    await flush();
+    await settle();
     const listener = vi.fn();
     state.subscribe(listener);
     state.dispose();
-    api.catalogueHandler = null;
+    api.script.catalogue = undefined;
     page.resolve(await api.catalogue('', 48, 1, ''));
-    await flush();
+    await settle();
     expect(listener).not.toHaveBeenCalled();
     expect(state.controller.movies).toEqual([]);
   });

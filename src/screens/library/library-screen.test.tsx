@@ -7,13 +7,15 @@ import { SessionUser } from '../../models/session-user';
 import { createFakeServices } from '../../platform/testing/fake-services';
 import { ScreenStack } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
-import { CatalogueApi, flush, movie, option, playback } from './catalogue-api-screen-state';
 import { LibraryScreen } from './library-screen';
+import { FakeApi } from '../../testing/fake-api';
+import { settle } from '../../testing/async';
+import { movie, option, playback } from '../../testing/records';
 
 afterEach(cleanup);
 
-async function show(options: { user?: SessionUser; api?: CatalogueApi; remote?: boolean } = {}) {
-  const api = options.api ?? new CatalogueApi();
+async function show(options: { user?: SessionUser; api?: FakeApi; remote?: boolean } = {}) {
+  const api = options.api ?? new FakeApi();
   const onSignOut = vi.fn();
   const services = createFakeServices();
   const user = options.user ?? new SessionUser('u1', 'rosa', 'viewer');
@@ -24,7 +26,7 @@ async function show(options: { user?: SessionUser; api?: CatalogueApi; remote?: 
       </TvNavigation>
     </ServicesProvider>,
   );
-  await act(flush);
+  await act(settle);
   return { api, onSignOut, services };
 }
 
@@ -56,8 +58,8 @@ describe('LibraryScreen', () => {
   });
 
   it('a refused session replaces every tab with "Session expired"', async () => {
-    const api = new CatalogueApi();
-    api.catalogueHandler = () => Promise.reject(new ApiException('Your session has expired.', 401));
+    const api = new FakeApi();
+    api.script.catalogue = () => Promise.reject(new ApiException('Your session has expired.', 401));
     const { onSignOut } = await show({ api });
     for (const label of ['Home', 'Explore', 'My List', 'Profile']) {
       fireEvent.click(tab(label));
@@ -68,23 +70,23 @@ describe('LibraryScreen', () => {
   });
 
   it('a catalogue failure shows the error view and "Try again" reloads', async () => {
-    const api = new CatalogueApi();
-    api.catalogueHandler = () => Promise.reject(new ApiException('The server is busy.', 503));
+    const api = new FakeApi();
+    api.script.catalogue = () => Promise.reject(new ApiException('The server is busy.', 503));
     await show({ api });
     expect(screen.getByText('Something went wrong')).toBeInTheDocument();
     expect(screen.getByText('The server is busy.')).toBeInTheDocument();
-    api.catalogueHandler = null;
+    api.script.catalogue = undefined;
     api.movies = [movie({ id: 'm1', title: 'Harbour Lights', rating: 8 })];
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
-    await act(flush);
+    await act(settle);
     expect(screen.queryByText('Something went wrong')).toBeNull();
     expect(screen.getAllByText('Harbour Lights').length).toBeGreaterThan(0);
   });
 
   it('choosing a title opens its detail screen, whose code is fetched on demand', async () => {
-    const api = new CatalogueApi();
+    const api = new FakeApi();
     api.movies = [movie({ id: 'm1', title: 'Harbour Lights', rating: 8 })];
-    api.prepareHandler = () => Promise.resolve(playback('s1', [option('s1', 'hls')]));
+    api.script.prepare = () => Promise.resolve(playback('s1', [option('s1', 'hls')]));
     await show({ api });
     fireEvent.click(screen.getByRole('button', { name: 'More info about Harbour Lights' }));
     const detail = await screen.findByTestId('detail-screen');
@@ -102,7 +104,7 @@ describe('LibraryScreen', () => {
     expect(field).toHaveAttribute('maxLength', '120');
     fireEvent.change(field, { target: { value: 'nothing' } });
     await act(() => services.clock.advanceAsync(350));
-    await act(flush);
+    await act(settle);
     expect(screen.getByText('No matches')).toBeInTheDocument();
   });
 
@@ -113,7 +115,7 @@ describe('LibraryScreen', () => {
     field.focus();
     fireEvent.change(field, { target: { value: 'harbour' } });
     await act(() => services.clock.advanceAsync(350));
-    await act(flush);
+    await act(settle);
     const after = screen.getByRole('searchbox', { name: 'Search movies' });
     expect(after).not.toBe(field);
     expect(after).toHaveValue('harbour');
@@ -133,10 +135,10 @@ describe('LibraryScreen', () => {
     expect(input).toHaveAttribute('maxLength', '120');
     fireEvent.change(input, { target: { value: 'nothing' } });
     fireEvent.click(within(dialog).getByRole('button', { name: 'Done' }));
-    await act(flush);
+    await act(settle);
     expect(screen.getByRole('button', { name: 'Search movies' })).toHaveTextContent('nothing');
     await act(() => services.clock.advanceAsync(350));
-    await act(flush);
+    await act(settle);
     expect(screen.getByText('No matches')).toBeInTheDocument();
   });
 
@@ -148,11 +150,11 @@ describe('LibraryScreen', () => {
     );
     const header = screen.getByRole('button', { name: 'Account' });
     fireEvent.click(header);
-    await act(flush);
+    await act(settle);
     const menu = screen.getByRole('menu');
     expect(within(menu).getByText('Turn off TV controls')).toBeInTheDocument();
     fireEvent.click(within(menu).getByText('Turn off TV controls'));
-    await act(flush);
+    await act(settle);
     expect(document.documentElement.getAttribute('data-tv')).toBeNull();
     const bar = screen.getByRole('navigation', { name: 'Library' });
     expect(bar.previousElementSibling?.tagName).not.toBe('HEADER');

@@ -3,12 +3,6 @@ import { ApiException } from '../../core/api-exception';
 import { ServerAddress } from '../../core/server-address';
 import { ManagedUser } from '../../models/managed-user';
 import {
-  type ClientScript,
-  Deferred,
-  ScriptedClient,
-  settle,
-} from '../bootstrap/scripted-client-screen-state';
-import {
   AccountFormState,
   Credentials,
   PASSWORD_RULE_TEXT,
@@ -17,12 +11,14 @@ import {
   isValidPassword,
   isValidUsername,
 } from './account-form-screen-state';
+import { type ApiScript, FakeApi } from '../../testing/fake-api';
+import { Deferred, settle } from '../../testing/async';
 
 const server = new ServerAddress('https', 'media.example.org', null);
 const bob = new ManagedUser('9', 'bob', 'viewer', true);
 
-function harness(options: { account?: ManagedUser | null; isSelf?: boolean; script?: ClientScript } = {}) {
-  const api = new ScriptedClient(server, 'sid=1', options.script ?? {});
+function harness(options: { account?: ManagedUser | null; isSelf?: boolean; script?: ApiScript } = {}) {
+  const api = new FakeApi(server, 'sid=1', options.script ?? {});
   const answers: (Credentials | null)[] = [];
   let counter = 0;
   const state = new AccountFormState(

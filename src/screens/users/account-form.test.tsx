@@ -9,8 +9,9 @@ import { SessionUser } from '../../models/session-user';
 import { createFakeServices } from '../../platform/testing/fake-services';
 import { ScreenStack } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
-import { ScriptedClient, settle } from '../bootstrap/scripted-client-screen-state';
 import { UsersScreen } from './users-screen';
+import { FakeApi } from '../../testing/fake-api';
+import { settle } from '../../testing/async';
 
 afterEach(cleanup);
 
@@ -18,7 +19,7 @@ const server = new ServerAddress('https', 'media.example.org', null);
 const own = new ManagedUser('1', 'root', 'admin', true);
 
 async function openAddUser() {
-  const api = new ScriptedClient(server, 'sid=1', {
+  const api = new FakeApi(server, 'sid=1', {
     users: async () => [own],
     createUser: async (username, _password, role) => new ManagedUser('9', username, role, true),
   });

@@ -4,12 +4,6 @@ import { ServerAddress } from '../../core/server-address';
 import { ManagedUser } from '../../models/managed-user';
 import { SessionUser } from '../../models/session-user';
 import type { Clipboard } from '../../platform/clipboard';
-import {
-  type ClientScript,
-  Deferred,
-  ScriptedClient,
-  settle,
-} from '../bootstrap/scripted-client-screen-state';
 import { Credentials } from './account-form-screen-state';
 import {
   COPIED_TEXT,
@@ -19,6 +13,8 @@ import {
   type UsersPort,
   UsersScreenState,
 } from './users-screen-state';
+import { type ApiScript, FakeApi } from '../../testing/fake-api';
+import { Deferred, settle } from '../../testing/async';
 
 const server = new ServerAddress('https', 'media.example.org', 8443);
 const admin = new SessionUser('1', 'root', 'admin');
@@ -63,10 +59,8 @@ class FakePort implements UsersPort {
   }
 }
 
-function harness(
-  options: { user?: SessionUser; script?: ClientScript; clipboard?: RecordingClipboard } = {},
-) {
-  const api = new ScriptedClient(server, 'sid=1', options.script ?? { users: async () => [own, bob, dora] });
+function harness(options: { user?: SessionUser; script?: ApiScript; clipboard?: RecordingClipboard } = {}) {
+  const api = new FakeApi(server, 'sid=1', options.script ?? { users: async () => [own, bob, dora] });
   const port = new FakePort();
   const clipboard = options.clipboard ?? new RecordingClipboard();
   let signOuts = 0;

@@ -8,13 +8,9 @@ import { SessionUser } from '../../models/session-user';
 import { createFakeServices } from '../../platform/testing/fake-services';
 import { ScreenStack } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
-import {
-  type ClientScript,
-  Deferred,
-  ScriptedClient,
-  settle,
-} from '../bootstrap/scripted-client-screen-state';
 import { UsersScreen } from './users-screen';
+import { type ApiScript, FakeApi } from '../../testing/fake-api';
+import { Deferred, settle } from '../../testing/async';
 
 afterEach(cleanup);
 
@@ -22,8 +18,8 @@ const server = new ServerAddress('https', 'media.example.org', null);
 const own = new ManagedUser('1', 'root', 'admin', true);
 const bob = new ManagedUser('2', 'bob', 'viewer', true);
 
-async function show(user: SessionUser, script: ClientScript) {
-  const api = new ScriptedClient(server, 'sid=1', script);
+async function show(user: SessionUser, script: ApiScript) {
+  const api = new FakeApi(server, 'sid=1', script);
   const onSignOut = vi.fn();
   const services = createFakeServices();
   render(
@@ -113,7 +109,7 @@ describe('UsersScreen', () => {
 describe('UsersScreen in remote mode', () => {
   it('takes the new account name through the TV text dialog and masks the generated password', async () => {
     const created: string[] = [];
-    const api = new ScriptedClient(server, 'sid=1', {
+    const api = new FakeApi(server, 'sid=1', {
       users: async () => [own],
       createUser: async (username, _password, role) => {
         created.push(username);
@@ -153,7 +149,7 @@ describe('UsersScreen in remote mode', () => {
   it('keeps the TV fields usable while saving and reports the password the save started with', async () => {
     const saving = new Deferred<ManagedUser>();
     const sent: string[] = [];
-    const api = new ScriptedClient(server, 'sid=1', {
+    const api = new FakeApi(server, 'sid=1', {
       users: async () => [own],
       createUser: (username, password) => {
         sent.push(password);

@@ -49,7 +49,7 @@ const PROBE = `
   const check = () => {
     if (probe.firstCardAt !== null) return;
     const screen = document.querySelector('[data-testid="library-screen"]');
-    if (!screen || !screen.querySelector('[aria-label^="Open "]')) return;
+    if (!screen || !screen.querySelector('[data-card-title]')) return;
     probe.firstCardAt = performance.now();
     // Interactive: the frame with the cards has been painted and the main thread is free again.
     requestAnimationFrame(() => setTimeout(() => { probe.interactiveAt = performance.now(); }, 0));
@@ -147,7 +147,9 @@ export async function benchHome(): Promise<HomeBenchResult> {
     runs.sort((a, b) => a - b);
 
     await page.waitForTimeout(500);
-    const cardsBeforeScroll = await page.locator('[aria-label^="Open "], [aria-label^="Resume "]').count();
+    const cardsBeforeScroll = await page
+      .locator('[data-nav-item]:has([data-card-title]), [data-nav-item]:has([data-resume-title])')
+      .count();
     const homeDomNodes = await page.evaluate(() => document.getElementsByTagName('*').length);
 
     // Posters the Home tab asked the gateway for; each is measured at 256, 512 and full size.

@@ -2,7 +2,7 @@
 // title from the detail screen, controlling it from the mini bar and the casting controls.
 import { expect, type Page } from '@playwright/test';
 import { castTest as test } from './fixtures';
-import { cardTitles, signIn } from './helpers';
+import { cardOf, cardTitles, signIn } from './helpers';
 
 /** Sets a range input the way a finished drag would, through the events the page listens to. */
 async function setRange(page: Page, testValue: number): Promise<void> {
@@ -63,7 +63,7 @@ test('casting from the detail screen plays on the virtual TV and lands in Contin
   const detail = page.getByTestId('detail-screen');
   let cast: string | null = null;
   for (const title of await cardTitles(page, recent)) {
-    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+    await cardOf(recent, title).click();
     const play = detail.getByRole('button', { name: 'Play', exact: true });
     await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
     if (await play.isVisible()) {
@@ -147,7 +147,7 @@ test('the player hands its film to the virtual TV and takes it back when casting
   const player = page.getByTestId('player-screen');
   let cast: string | null = null;
   for (const title of await cardTitles(page, recent)) {
-    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+    await cardOf(recent, title).click();
     const play = detail.getByRole('button', { name: 'Play', exact: true });
     await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
     if (await play.isVisible()) {

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { ApiLog, cardTitles, signIn, withPlayableTitles } from './helpers';
+import { ApiLog, cardOf, cardTitles, signIn, withPlayableTitles } from './helpers';
 
 interface PreparedJson {
   id: string;
@@ -36,7 +36,7 @@ async function openTitleWithChoice(
   await expect(recent).toBeVisible();
   for (const title of await cardTitles(page, recent)) {
     log.clear();
-    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+    await cardOf(recent, title).click();
     const detail = page.getByTestId('detail-screen');
     await expect(detail.getByRole('button', { name: 'Play', exact: true })).toBeVisible();
     if (await detail.getByRole('button', { name: 'Change player' }).isVisible()) {

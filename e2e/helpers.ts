@@ -1,6 +1,6 @@
 // Page helpers for the library and detail tests: sign-in through the form, and a window on the API
 // calls the app makes through the host's relay.
-import type { Page, Route } from '@playwright/test';
+import type { Locator, Page, Route } from '@playwright/test';
 import type { RelayRequest, RelayResponse } from '../src/platform/bridge-protocol';
 
 export interface SignInDetails {
@@ -118,12 +118,17 @@ export async function refuseApi(
   });
 }
 
-/** The titles of the cards currently built in `scope` (their accessible names without "Open "). */
+/** The titles of the title cards currently built in `scope`, as the cards show them. */
 export async function cardTitles(page: Page, scope = page.locator('body')): Promise<string[]> {
-  const labels = await scope
-    .getByRole('button', { name: /^Open / })
-    .evaluateAll((nodes) => nodes.map((node) => node.getAttribute('aria-label') ?? ''));
-  return labels.map((label) => label.replace(/^Open /, ''));
+  return scope
+    .getByRole('button')
+    .locator('[data-card-title]')
+    .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
+}
+
+/** The title card in `scope` that shows `title`. */
+export function cardOf(scope: Locator, title: string): Locator {
+  return scope.getByRole('button').filter({ has: scope.page().getByText(title, { exact: true }) });
 }
 
 /**
@@ -140,7 +145,7 @@ export async function withPlayableTitles(
   await recent.waitFor();
   const done: string[] = [];
   for (const title of await cardTitles(page, recent)) {
-    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+    await cardOf(recent, title).click();
     const detail = page.getByTestId('detail-screen');
     const play = detail.getByRole('button', { name: 'Play', exact: true });
     await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();

@@ -107,7 +107,7 @@ test('the data saver reloads page 1 with 12 titles and is remembered', async ({ 
   expect(log.of('/api/catalogue')[0]?.query.get('limit')).toBe('12');
   expect(log.of('/api/catalogue')[0]?.query.get('page')).toBe('1');
   await tab(page, 'Explore').click();
-  await expect(page.getByRole('list').getByRole('button', { name: /^Open / })).toHaveCount(12);
+  await expect(page.getByRole('list').getByRole('button').locator('[data-card-title]')).toHaveCount(12);
 
   log.clear();
   await page.reload();

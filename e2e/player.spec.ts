@@ -2,7 +2,7 @@
 // the key map, and an embedded player that never starts being reported and replaced.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { ApiLog, cardTitles, signIn } from './helpers';
+import { ApiLog, cardOf, cardTitles, signIn } from './helpers';
 
 interface PreparedJson {
   id: string;
@@ -27,7 +27,7 @@ async function openDetailWhere(
   const detail = page.getByTestId('detail-screen');
   for (const title of await cardTitles(page, recent)) {
     log.clear();
-    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+    await cardOf(recent, title).click();
     const play = detail.getByRole('button', { name: 'Play', exact: true });
     // Titles without a player show a retry instead.
     await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();

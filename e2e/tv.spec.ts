@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { DemoServer } from '../server/demo-server';
 import { expect, tvTest as test } from './fixtures';
-import { ApiLog, cardTitles } from './helpers';
+import { ApiLog, cardOf, cardTitles } from './helpers';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 
@@ -121,7 +121,7 @@ test('an embedded player gets the remote pointer and its hint; the menu key hand
   let found = false;
   for (const title of await cardTitles(page, recent)) {
     log.clear();
-    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+    await cardOf(recent, title).click();
     const play = detail.getByRole('button', { name: 'Play', exact: true });
     await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
     const prepared = log.repliesOf('/api/prepare').at(-1)?.json as { kind?: string } | undefined;

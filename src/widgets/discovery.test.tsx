@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Movie } from '../models/movie';
+import { FocusRing } from './focus-ring';
 import {
   type ContinueWatchingEntry,
   ContinueWatchingRail,
@@ -121,6 +122,43 @@ describe('DiscoveryRail', () => {
   });
 });
 
+describe('DiscoveryRail tab stop', () => {
+  it('is one Tab stop, the item focused last, and keeps the others as arrow targets', () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
+    render(
+      <>
+        <DiscoveryRail
+          title="Recently added"
+          count={6}
+          itemBuilder={(i) => (
+            <FocusRing label={`Film ${i}`} onTap={() => {}}>
+              film {i}
+            </FocusRing>
+          )}
+        />
+        <DiscoveryRail
+          title="Top rated"
+          count={3}
+          itemBuilder={(i) => (
+            <FocusRing label={`Top ${i}`} onTap={() => {}}>
+              top {i}
+            </FocusRing>
+          )}
+        />
+      </>,
+    );
+    const stops = () =>
+      screen
+        .getAllByRole('button')
+        .filter((el) => el.tabIndex === 0)
+        .map((el) => el.textContent);
+    expect(stops()).toEqual(['film 0', 'top 0']);
+    act(() => screen.getByRole('button', { name: 'Film 3' }).focus());
+    expect(stops()).toEqual(['film 3', 'top 0']);
+    for (const card of screen.getAllByRole('button')) expect(card).toHaveAttribute('data-nav-item');
+  });
+});
+
 describe('ContinueWatchingRail', () => {
   it('takes no room without entries', () => {
     const { container } = render(<ContinueWatchingRail entries={[]} onResume={() => {}} />);
@@ -132,12 +170,13 @@ describe('ContinueWatchingRail', () => {
     const entries = [entry('a', 600, 6000), entry('b', 10, 100)];
     render(<ContinueWatchingRail entries={entries} onResume={onResume} resumingId="b" autofocusFirst />);
     expect(screen.getByRole('heading', { name: 'Continue watching' })).toBeInTheDocument();
-    const first = screen.getByRole('button', { name: 'Resume Film a' });
+    // Each name is the card's visible text: title, then the time left.
+    const first = screen.getByRole('button', { name: 'Film a 90m left' });
     expect(first).toHaveFocus();
-    fireEvent.click(screen.getByRole('button', { name: 'Resume Film b' }));
+    fireEvent.click(screen.getByRole('button', { name: 'Film b 1m left' }));
     expect(onResume).toHaveBeenCalledWith(entries[1]);
     expect(
-      within(screen.getByRole('button', { name: 'Resume Film b' })).getByLabelText('Resuming'),
+      within(screen.getByRole('button', { name: 'Film b 1m left' })).getByLabelText('Resuming'),
     ).toBeInTheDocument();
     expect(within(first).queryByLabelText('Resuming')).toBeNull();
     expect(within(first).getByRole('progressbar', { name: 'Film a progress' })).toHaveAttribute(

@@ -1,8 +1,17 @@
 // Home-tab building blocks: the featured hero, rails (built as they scroll into view), skeletons and the
 // "getting ready" view.
-import { memo, type ReactNode, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type FocusEvent,
+  memo,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Movie } from '../models/movie';
-import { FocusRing } from './focus-ring';
+import { FocusRing, TabStopContext } from './focus-ring';
 import { IconFilm, IconInfo, IconPlay } from './icons';
 import { PosterArtwork } from './movie-card';
 import { VelmoraTheme } from './theme/velmora-theme';
@@ -145,10 +154,12 @@ const RailItem = memo(function RailItem({
   index,
   itemWidth,
   itemBuilder,
+  tabStop,
 }: {
   index: number;
   itemWidth: number;
   itemBuilder: (index: number) => ReactNode;
+  tabStop: boolean;
 }) {
   return (
     <div
@@ -156,7 +167,7 @@ const RailItem = memo(function RailItem({
       data-index={index}
       style={{ left: index * (itemWidth + RAIL_GAP), width: itemWidth }}
     >
-      {itemBuilder(index)}
+      <TabStopContext.Provider value={tabStop}>{itemBuilder(index)}</TabStopContext.Provider>
     </div>
   );
 });
@@ -208,13 +219,24 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
     return () => observer.disconnect();
   }, [near]);
 
+  // The rail is one Tab stop: the item that held focus last, or the first built one.
+  const [current, setCurrent] = useState(0);
+  const onFocus = useCallback((event: FocusEvent) => {
+    const slot = (event.target as Element).closest('[data-index]');
+    const index = Number(slot?.getAttribute('data-index'));
+    if (Number.isInteger(index)) setCurrent(index);
+  }, []);
+
   const [first, last] = near ? visibleRange(view.offset, view.width, itemWidth, RAIL_GAP, count) : [0, -1];
+  const stop = current >= first && current <= last ? current : first;
   const items: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
-    items.push(<RailItem key={i} index={i} itemWidth={itemWidth} itemBuilder={itemBuilder} />);
+    items.push(
+      <RailItem key={i} index={i} itemWidth={itemWidth} itemBuilder={itemBuilder} tabStop={i === stop} />,
+    );
   }
   return (
-    <div ref={scroller} className={styles.railScroller} onScroll={update}>
+    <div ref={scroller} className={styles.railScroller} onScroll={update} onFocus={onFocus}>
       <div className={styles.railTrack} style={{ width: count * (itemWidth + RAIL_GAP) - RAIL_GAP }}>
         {items}
       </div>
@@ -289,7 +311,7 @@ export function ContinueWatchingRail<E extends ContinueWatchingEntry>({
         const fraction = Math.min(1, Math.max(0, Number.isFinite(entry.fraction) ? entry.fraction : 0));
         return (
           <FocusRing
-            label={`Resume ${entry.title}`}
+            label={`${entry.title} ${timeLeftLabel(entry)}`}
             onTap={() => onResume(entry)}
             radius={16}
             focusedScale={1.04}
@@ -321,7 +343,9 @@ export function ContinueWatchingRail<E extends ContinueWatchingEntry>({
                 )}
               </span>
             </div>
-            <div className={styles.resumeTitle}>{entry.title}</div>
+            <div className={styles.resumeTitle} data-resume-title="">
+              {entry.title}
+            </div>
             <div className={styles.resumeTime}>{timeLeftLabel(entry)}</div>
           </FocusRing>
         );

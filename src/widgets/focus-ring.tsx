@@ -1,8 +1,22 @@
 // Wraps a card or button: focus ring and glow, a slight zoom while focused, activation by select, Enter,
 // Space (each key repeat too, so holding select repeats), tap or click, and scrolling into view on focus.
-import { type CSSProperties, type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import {
+  createContext,
+  type CSSProperties,
+  type KeyboardEvent,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useRef,
+} from 'react';
 import { revealElement } from './scroll-into-view';
 import styles from './focus-ring.module.css';
+
+/**
+ * Whether the rings below are Tab stops. A rail is one Tab stop: only its current item takes Tab, the others
+ * are reached with the arrow keys (they stay arrow targets through `data-nav-item`).
+ */
+export const TabStopContext = createContext(true);
 
 const ACTIVATION_KEYS = new Set(['Enter', ' ', 'Select', 'Accept']);
 
@@ -29,6 +43,7 @@ export function FocusRing({
   children,
 }: FocusRingProps) {
   const ref = useRef<HTMLDivElement>(null);
+  const tabStop = useContext(TabStopContext);
   const tap = useRef(onTap);
   useEffect(() => {
     tap.current = onTap;
@@ -55,7 +70,8 @@ export function FocusRing({
     <div
       ref={ref}
       role="button"
-      tabIndex={0}
+      tabIndex={tabStop ? 0 : -1}
+      data-nav-item=""
       aria-label={label}
       data-autofocus={autofocus ? '' : undefined}
       className={

@@ -94,7 +94,8 @@ describe('MovieCard', () => {
       (url) => url,
       <MovieCard movie={movie({ isDemo })} onTap={onTap} posterWidth={256} width={140} />,
     );
-    const card = screen.getByRole('button', { name: 'Open Heat' });
+    // The name is the card's visible text, title first.
+    const card = screen.getByRole('button', { name: 'Heat 1995 · ★ 8.3 · crime' });
     expect(card).toHaveTextContent(tag);
     expect(card).toHaveTextContent('Heat1995 · ★ 8.3 · crime');
     fireEvent.keyDown(card, { key: 'Enter' });

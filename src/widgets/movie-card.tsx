@@ -108,10 +108,15 @@ export interface MovieCardProps {
   width?: number;
 }
 
+/** A card's accessible name: its visible text, title first, so that speech input finds it by what it shows. */
+export function movieCardLabel(movie: Pick<Movie, 'title' | 'metaLine'>): string {
+  return movie.metaLine === '' ? movie.title : `${movie.title} ${movie.metaLine}`;
+}
+
 export function MovieCard({ movie, onTap, posterWidth, autofocus = false, width }: MovieCardProps) {
   return (
     <FocusRing
-      label={`Open ${movie.title}`}
+      label={movieCardLabel(movie)}
       onTap={onTap}
       autofocus={autofocus}
       radius={16}
@@ -120,14 +125,17 @@ export function MovieCard({ movie, onTap, posterWidth, autofocus = false, width 
       style={width === undefined ? undefined : { width }}
     >
       <div className={styles.card}>
-        <div className={styles.posterArea}>
+        {/* The name is the card's text; the poster and its marks add nothing to it. */}
+        <div className={styles.posterArea} aria-hidden="true">
           <MoviePoster movie={movie} posterWidth={posterWidth} className={styles.fill} />
           <span className={styles.tag}>{movie.isDemo ? 'SAMPLE' : 'MOVIE'}</span>
           <span className={styles.playBadge}>
             <IconPlay size={18} color="var(--vm-background)" />
           </span>
         </div>
-        <div className={styles.title}>{movie.title}</div>
+        <div className={styles.title} data-card-title="">
+          {movie.title}
+        </div>
         <div className={styles.meta}>{movie.metaLine}</div>
       </div>
     </FocusRing>

@@ -13,15 +13,23 @@ describe('directional focus', () => {
     function Grid() {
       return (
         <div>
-          {['a', 'b', 'c'].map((id) => (
-            <button key={id} type="button" data-id={id}>
-              {id}
-            </button>
-          ))}
+          <button type="button" data-id="a">
+            a
+          </button>
+          {/* A rail item that is not its rail's Tab stop is still an arrow target. */}
+          <div role="button" tabIndex={-1} data-nav-item="" data-id="b">
+            b
+          </div>
+          <button type="button" data-id="c">
+            c
+          </button>
+          <div role="button" tabIndex={-1} data-id="d">
+            not an arrow target
+          </div>
         </div>
       );
     }
-    const boxes: Record<string, [number, number]> = { a: [0, 0], b: [200, 0], c: [0, 200] };
+    const boxes: Record<string, [number, number]> = { a: [0, 0], b: [200, 0], c: [0, 200], d: [200, 200] };
     const original = HTMLElement.prototype.getBoundingClientRect;
     HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
       const at = boxes[this.dataset['id'] ?? ''];
@@ -36,7 +44,10 @@ describe('directional focus', () => {
       expect(screen.getByText('b')).toHaveFocus();
       press('ArrowDown', screen.getByText('b'));
       expect(screen.getByText('c')).toHaveFocus();
-      press('ArrowUp', screen.getByText('c'));
+      // d lies straight to the right of c, but takes no arrows: the move goes on to b.
+      press('ArrowRight', screen.getByText('c'));
+      expect(screen.getByText('b')).toHaveFocus();
+      press('ArrowLeft', screen.getByText('b'));
       expect(screen.getByText('a')).toHaveFocus();
     } finally {
       HTMLElement.prototype.getBoundingClientRect = original;

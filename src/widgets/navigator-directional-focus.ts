@@ -3,9 +3,10 @@
 import { type FocusDirection, pickDirectionalTarget } from '../device/directional-focus';
 import { revealElement } from './scroll-into-view';
 
+// Items of a rail that are not its Tab stop (tabindex -1) are still arrow targets: `data-nav-item`.
 const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
-  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+  'textarea:not([disabled]), [tabindex]:not([tabindex="-1"]), [contenteditable="true"], [data-nav-item]';
 
 const NON_TEXT_INPUTS = new Set([
   'button',

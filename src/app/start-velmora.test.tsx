@@ -1,14 +1,13 @@
 // @vitest-environment jsdom
 import { act, screen } from '@testing-library/react';
-import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Channels, type ChannelValue } from '../platform/bridge-protocol';
 import { PlatformException } from '../platform/channels';
 import { createFakeServices, type FakeServices } from '../platform/testing/fake-services';
-import { mountVelmora } from './start-velmora';
+import { type MountedVelmora, mountVelmora } from './start-velmora';
 import { Deferred, settle } from '../testing/async';
 
-let mounted: { root: Root; container: HTMLElement } | null = null;
+let mounted: { root: MountedVelmora; container: HTMLElement } | null = null;
 
 afterEach(() => {
   if (mounted !== null) {
@@ -19,10 +18,10 @@ afterEach(() => {
   }
 });
 
-async function start(services: FakeServices): Promise<HTMLElement> {
+async function start(services: FakeServices, options: { strict?: boolean } = {}): Promise<HTMLElement> {
   const container = document.createElement('div');
   document.body.append(container);
-  const root = await mountVelmora(container, services);
+  const root = await mountVelmora(container, services, options);
   mounted = { root, container };
   await act(settle);
   return container;
@@ -66,5 +65,16 @@ describe('start-up', () => {
     mounted = { root, container };
     await act(settle);
     expect(container).not.toBeEmptyDOMElement();
+  });
+
+  it('under StrictMode reaches the sign-in screen and starts the cast controller once', async () => {
+    const services = createFakeServices();
+    services.channels.handle(Channels.device, () => ({ isTv: false, canCast: true }));
+    services.channels.handle(Channels.cast, (method) => (method === 'getState' ? { available: true } : null));
+    await start(services, { strict: true });
+    expect(await screen.findByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+    expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+    expect(services.channels.callsTo(Channels.cast, 'getState')).toHaveLength(1);
+    expect(services.channels.listenerCount(Channels.castEvents)).toBe(1);
   });
 });

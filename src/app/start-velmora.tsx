@@ -1,6 +1,10 @@
 // Start-up in order: platform bindings, the device profile (nothing is drawn before it), the one session
-// store over the host's vault, then the root.
-import { createRoot, type Root } from 'react-dom/client';
+// store over the host's vault and the run's one cast controller, then the root. Development builds render
+// under StrictMode, so that a screen which does not survive a second mount shows at once.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { DEV_BUILD } from '../build-config';
+import { CastController, CastStatus } from '../casting/cast-controller';
 import { HostSecretStore } from '../core/secret-store';
 import { SessionStore } from '../core/session-store';
 import { DeviceProfile } from '../device/device-profile';
@@ -19,12 +23,38 @@ export async function startVelmora(container: HTMLElement): Promise<void> {
   await mountVelmora(container, services);
 }
 
+/** The mounted application; unmounting also stops the run's cast controller. */
+export interface MountedVelmora {
+  unmount(): void;
+}
+
+/** The run's one cast controller: seeded from the profile, started only where the device can cast. */
+function createCastController(services: PlatformServices, profile: DeviceProfile): CastController {
+  const controller = new CastController(services.channels, services.clock);
+  controller.seedStatus(CastStatus.blank(profile.canCast));
+  if (profile.canCast) void controller.initialise();
+  return controller;
+}
+
 /** Everything after the platform bindings: waits for the device profile, then mounts the root. */
-export async function mountVelmora(container: HTMLElement, services: PlatformServices): Promise<Root> {
+export async function mountVelmora(
+  container: HTMLElement,
+  services: PlatformServices,
+  options: { strict?: boolean } = {},
+): Promise<MountedVelmora> {
   // detect never fails: any error gives the default profile.
   const profile = await DeviceProfile.detect(services.channels);
   const store = new SessionStore(services.preferences, new HostSecretStore(services.channels));
+  const castController = createCastController(services, profile);
   const root = createRoot(container);
-  root.render(<VelmoraApp services={services} store={store} profile={profile} />);
-  return root;
+  const app = (
+    <VelmoraApp services={services} store={store} profile={profile} castController={castController} />
+  );
+  root.render((options.strict ?? DEV_BUILD) ? <StrictMode>{app}</StrictMode> : app);
+  return {
+    unmount: () => {
+      root.unmount();
+      castController.dispose();
+    },
+  };
 }

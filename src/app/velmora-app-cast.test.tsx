@@ -1,13 +1,12 @@
 // @vitest-environment jsdom
 import { act, screen } from '@testing-library/react';
-import type { Root } from 'react-dom/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Channels } from '../platform/bridge-protocol';
 import { createFakeServices, type FakeServices } from '../platform/testing/fake-services';
-import { mountVelmora } from './start-velmora';
+import { type MountedVelmora, mountVelmora } from './start-velmora';
 import { settle } from '../testing/async';
 
-let mounted: { root: Root; container: HTMLElement } | null = null;
+let mounted: { root: MountedVelmora; container: HTMLElement } | null = null;
 
 afterEach(() => {
   if (mounted !== null) {

@@ -1,7 +1,7 @@
 // The root component: TV navigation (device scope) → cast scope → services → theme → the screen stack,
 // whose home is Bootstrap.
-import { useEffect, useState } from 'react';
-import { CastController, CastStatus } from '../casting/cast-controller';
+import { useState } from 'react';
+import type { CastController } from '../casting/cast-controller';
 import { CastLayout, ScreenStackKey, ScreenStackKeyCapture } from '../casting/widgets/cast-layout';
 import { CastScope } from '../casting/widgets/cast-scope';
 import type { DeviceProfile } from '../device/device-profile';
@@ -17,22 +17,20 @@ export interface VelmoraAppProps {
   services: PlatformServices;
   store: AppSessionStore;
   profile: DeviceProfile;
+  /** The run's cast controller, made and started by the entry point and stopped by it. */
+  castController: CastController;
   /** Screens handed over to after sign-in; the registry of the build unless a test gives its own. */
   slots?: ScreenSlots;
 }
 
-/** The run's one cast controller: seeded from the profile, started only where the device can cast. */
-function createCastController(services: PlatformServices, profile: DeviceProfile): CastController {
-  const controller = new CastController(services.channels, services.clock);
-  controller.seedStatus(CastStatus.blank(profile.canCast));
-  if (profile.canCast) void controller.initialise();
-  return controller;
-}
-
-export function VelmoraApp({ services, store, profile, slots = screenRegistry }: VelmoraAppProps) {
-  const [castController] = useState(() => createCastController(services, profile));
+export function VelmoraApp({
+  services,
+  store,
+  profile,
+  castController,
+  slots = screenRegistry,
+}: VelmoraAppProps) {
   const [screenStackKey] = useState(() => new ScreenStackKey());
-  useEffect(() => () => castController.dispose(), [castController]);
   return (
     <TvNavigation profile={profile} preferences={services.preferences} clock={services.clock}>
       <CastScope controller={castController}>

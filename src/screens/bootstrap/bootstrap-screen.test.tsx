@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TvNavigation } from '../../device/device-scope';
-import { createFakeServices } from '../../platform/testing/fake-services';
+import { createFakeServices, type FakeServices } from '../../platform/testing/fake-services';
 import { ScreenStack } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
 import { type AppSessionStore, BootstrapScreen } from './bootstrap-screen';
@@ -31,17 +32,18 @@ class FakeStore implements AppSessionStore {
   async save(): Promise<void> {}
 }
 
-function show(store: FakeStore) {
-  const services = createFakeServices();
-  render(
+function show(store: FakeStore, options: { strict?: boolean; services?: FakeServices } = {}) {
+  const services = options.services ?? createFakeServices();
+  const tree = (
     <ServicesProvider services={services}>
       <TvNavigation>
-        <ScreenSlotsProvider slots={{ library: () => <p>library</p> }}>
+        <ScreenSlotsProvider slots={{ library: ({ user }) => <p>library of {user.username}</p> }}>
           <ScreenStack home={<BootstrapScreen store={store} />} />
         </ScreenSlotsProvider>
       </TvNavigation>
-    </ServicesProvider>,
+    </ServicesProvider>
   );
+  render(options.strict ? <StrictMode>{tree}</StrictMode> : tree);
   return services;
 }
 
@@ -74,5 +76,30 @@ describe('BootstrapScreen', () => {
     expect(screen.getByLabelText('Server address')).toHaveValue('https://kept.example.org');
     // The replaced Bootstrap retries no more.
     expect(services.clock.pendingTimers).toBe(0);
+  });
+
+  describe('mounted twice, as StrictMode does', () => {
+    it('reaches the sign-in screen when nothing is stored', async () => {
+      show(new FakeStore(Promise.resolve(null)), { strict: true });
+      await act(settle);
+      expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+      expect(screen.getByRole('button', { name: 'Sign in' })).toBeInTheDocument();
+    });
+
+    it('restores a stored session and closes the client of the object it dropped', async () => {
+      const store = new FakeStore(Promise.resolve({ server: 'https://media.example.org', cookie: 'sid=1' }));
+      const services = createFakeServices();
+      services.http.route('GET', 'https://media.example.org/api/me', {
+        status: 200,
+        body: { user: { id: 7, username: 'alice', role: 'viewer' } },
+        headers: [],
+      });
+      show(store, { strict: true, services });
+      await act(settle);
+      expect(screen.getByText('library of alice')).toBeInTheDocument();
+      expect(screen.queryByRole('progressbar', { name: 'Loading' })).toBeNull();
+      // Every client but the one of the shown session is closed.
+      expect(services.http.made.filter((client) => !client.closed)).toHaveLength(1);
+    });
   });
 });

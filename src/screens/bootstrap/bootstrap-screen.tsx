@@ -10,7 +10,7 @@ import { BootstrapScreenState, type BootstrapSessionStore } from './bootstrap-sc
 import styles from './bootstrap-screen.module.css';
 import { useScreenSlots } from './screen-slots';
 import { httpSessionClients } from './session-client-factory';
-import { useStateObject } from './use-state-object';
+import { useScreenState } from '../screen-state-hook';
 
 /** The one session store of the run, as start-up and sign-in use it. */
 export type AppSessionStore = BootstrapSessionStore & ConnectSessionStore;
@@ -19,7 +19,7 @@ export function BootstrapScreen({ store }: { store: AppSessionStore }) {
   const services = useServices();
   const navigator = useNavigator();
   const { library: LibraryScreen } = useScreenSlots();
-  const state = useStateObject(
+  const state = useScreenState(
     () =>
       new BootstrapScreenState(store, services.clock, httpSessionClients(services), {
         replaceWithConnect: (notice) =>

@@ -14,7 +14,7 @@ import { DialogLayout } from '../../widgets/navigator-dialogs';
 import { useServices } from '../../widgets/services-context';
 import { useScreenSlots } from '../bootstrap/screen-slots';
 import { httpSessionClients } from '../bootstrap/session-client-factory';
-import { useStateObject } from '../bootstrap/use-state-object';
+import { useScreenState } from '../screen-state-hook';
 import {
   type ConnectField,
   ConnectScreenState,
@@ -43,7 +43,7 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
   const remoteNow = useRef(remote);
   remoteNow.current = remote;
 
-  const state = useStateObject(
+  const state = useScreenState(
     () =>
       new ConnectScreenState(
         store,

@@ -26,7 +26,7 @@ import { Backdrop, PosterFrame } from '../../widgets/movie-card';
 import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
 import { useBoxWidth } from '../../widgets/use-box-width';
 import { openPlayerScreen } from '../library/open-player';
-import { useScreenState } from '../library/screen-state-hook';
+import { useScreenState } from '../screen-state-hook';
 import {
   type DetailPort,
   DetailScreenState,
@@ -56,20 +56,23 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
   const remote = useRemote();
 
   const castScreen = useCastScreen();
-  const state = useScreenState(() => {
-    const port: DetailPort = {
-      openPlayer: (request) => openPlayerScreen(nav.current, api, request),
-      choosePlayer: (rows) =>
-        nav.current.showBottomSheet<string>((close) => <PlayerSheet rows={rows} onChoose={close} />),
-      castMovie: (request) =>
-        castMovie(castScreen, api, request.movie, request.playback, {
-          ...(request.onLocal ? { onLocal: request.onLocal } : {}),
-          positionMs: request.position * 1000,
-        }),
-      showCastControls: () => showCastControls(nav.current),
-    };
-    return new DetailScreenState({ api, movie, progress, dataSaver, watchlist, port });
-  });
+  const state = useScreenState(
+    () => {
+      const port: DetailPort = {
+        openPlayer: (request) => openPlayerScreen(nav.current, api, request),
+        choosePlayer: (rows) =>
+          nav.current.showBottomSheet<string>((close) => <PlayerSheet rows={rows} onChoose={close} />),
+        castMovie: (request) =>
+          castMovie(castScreen, api, request.movie, request.playback, {
+            ...(request.onLocal ? { onLocal: request.onLocal } : {}),
+            positionMs: request.position * 1000,
+          }),
+        showCastControls: () => showCastControls(nav.current),
+      };
+      return new DetailScreenState({ api, movie, progress, dataSaver, watchlist, port });
+    },
+    (s) => s.start(),
+  );
 
   const castController = useCastScopeController();
   useEffect(() => {

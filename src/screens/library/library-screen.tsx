@@ -49,7 +49,7 @@ import {
 } from './library-screen-state';
 import { LazyDetailScreen } from './lazy-detail-screen';
 import { openPlayerScreen } from './open-player';
-import { useScreenState } from './screen-state-hook';
+import { useScreenState } from '../screen-state-hook';
 import styles from './library-screen.module.css';
 
 export interface LibraryScreenProps {
@@ -72,42 +72,45 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
   });
 
   const castScreen = useCastScreen();
-  const state = useScreenState(() => {
-    const port: LibraryPort = {
-      openDetail: async (request) => {
-        await nav.current.push(() => (
-          <LazyDetailScreen
-            api={props.current.api}
-            movie={request.movie}
-            progress={request.progress}
-            dataSaver={request.dataSaver}
-            watchlist={request.watchlist}
-          />
-        ));
-      },
-      openPlayer: (request) => openPlayerScreen(nav.current, props.current.api, request),
-      openUsers: async () => {
-        const { UsersScreen } = await import('../users/users-screen');
-        const { api: client, user: signedIn, onSignOut: signOut } = props.current;
-        await nav.current.push(() => <UsersScreen api={client} user={signedIn} onSignOut={signOut} />);
-      },
-      castMovie: (request) =>
-        castMovie(castScreen, props.current.api, request.movie, request.playback, {
-          ...(request.onLocal ? { onLocal: request.onLocal } : {}),
-          positionMs: request.position * 1000,
-        }),
-      showCastControls: () => showCastControls(nav.current),
-      showSnack: (text) => nav.current.showSnack(text),
-    };
-    return new LibraryScreenState({
-      api,
-      user,
-      onSignOut: () => props.current.onSignOut(),
-      preferences: services.preferences,
-      clock: services.clock,
-      port,
-    });
-  });
+  const state = useScreenState(
+    () => {
+      const port: LibraryPort = {
+        openDetail: async (request) => {
+          await nav.current.push(() => (
+            <LazyDetailScreen
+              api={props.current.api}
+              movie={request.movie}
+              progress={request.progress}
+              dataSaver={request.dataSaver}
+              watchlist={request.watchlist}
+            />
+          ));
+        },
+        openPlayer: (request) => openPlayerScreen(nav.current, props.current.api, request),
+        openUsers: async () => {
+          const { UsersScreen } = await import('../users/users-screen');
+          const { api: client, user: signedIn, onSignOut: signOut } = props.current;
+          await nav.current.push(() => <UsersScreen api={client} user={signedIn} onSignOut={signOut} />);
+        },
+        castMovie: (request) =>
+          castMovie(castScreen, props.current.api, request.movie, request.playback, {
+            ...(request.onLocal ? { onLocal: request.onLocal } : {}),
+            positionMs: request.position * 1000,
+          }),
+        showCastControls: () => showCastControls(nav.current),
+        showSnack: (text) => nav.current.showSnack(text),
+      };
+      return new LibraryScreenState({
+        api,
+        user,
+        onSignOut: () => props.current.onSignOut(),
+        preferences: services.preferences,
+        clock: services.clock,
+        port,
+      });
+    },
+    (s) => s.start(),
+  );
 
   const scope = useDeviceScope();
   useEffect(() => {

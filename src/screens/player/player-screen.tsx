@@ -1,7 +1,7 @@
 // The player screen's view: surface (video, web page, spinner or error), video controls with auto-hide, the top
 // bar over embedded players, the stall banner and the key map. Everything it decides comes from
 // PlayerScreenState; this file draws and forwards input.
-import { type KeyboardEvent, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
 import { playerCastSeam } from '../../casting/cast-flows';
 import { CastButton } from '../../casting/widgets/cast-button';
 import { CastControls } from '../../casting/widgets/cast-controls';
@@ -33,6 +33,7 @@ import { useNavigator, useRoute } from '../../widgets/navigator';
 import type { MenuEntry } from '../../widgets/navigator-dialogs';
 import { useServices } from '../../widgets/services-context';
 import { ErrorState } from '../../widgets/states';
+import { useScreenState } from '../screen-state-hook';
 import {
   POINTER_HINT,
   type PlayerCast,
@@ -83,7 +84,7 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
   const pointerToggleRef = useRef<HTMLButtonElement>(null);
   const castController = useCastScopeController();
   const castScreen = useCastScreen();
-  const [state] = useState(
+  const state = useScreenState(
     () =>
       new PlayerScreenState({
         api,
@@ -99,16 +100,11 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
           focusPointerToggle: () => pointerToggleRef.current?.focus(),
         },
       }),
+    (s) => {
+      s.enter();
+      rootRef.current?.focus();
+    },
   );
-  useSyncExternalStore(
-    (listener) => state.subscribe(listener),
-    () => state.version,
-  );
-  useEffect(() => {
-    state.enter();
-    rootRef.current?.focus();
-    return () => state.dispose();
-  }, [state]);
   useEffect(() => {
     state.setRemote(remote);
   }, [state, remote]);

@@ -9,7 +9,7 @@ import { PasswordVisibilityButton } from '../../widgets/password-visibility-butt
 import { IconRefresh } from '../../widgets/icons';
 import { useBackHandler } from '../../widgets/navigator';
 import { DialogLayout } from '../../widgets/navigator-dialogs';
-import { useStateObject } from '../bootstrap/use-state-object';
+import { useScreenState } from '../screen-state-hook';
 import {
   AccountFormState,
   type Credentials,
@@ -28,7 +28,7 @@ export interface AccountFormProps {
 }
 
 export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
-  const state = useStateObject(
+  const state = useScreenState(
     () => new AccountFormState(api, user, isSelf, () => generatePassword(), { close: onClose }),
   );
   const passwordFocus = useRef<HTMLInputElement>(null);

@@ -17,7 +17,7 @@ import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator'
 import { DialogLayout } from '../../widgets/navigator-dialogs';
 import { useServices } from '../../widgets/services-context';
 import { EmptyState, ErrorState } from '../../widgets/states';
-import { useStateObject } from '../bootstrap/use-state-object';
+import { useScreenState } from '../screen-state-hook';
 import { AccountForm } from './account-form';
 import type { Credentials } from './account-form-screen-state';
 import { UsersScreenState } from './users-screen-state';
@@ -33,7 +33,7 @@ export function UsersScreen({ api, user, onSignOut }: UsersScreenProps) {
   const services = useServices();
   const navigator = useNavigator();
   const route = useRoute();
-  const state = useStateObject(
+  const state = useScreenState(
     () =>
       new UsersScreenState(api, user, onSignOut, services.clipboard, {
         confirmDisable: async (account) => (await confirmDisable(navigator, account)) === true,

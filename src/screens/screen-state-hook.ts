@@ -1,17 +1,19 @@
-// Ties a plain state object to its view: made once, read through useSyncExternalStore, started after
-// mounting and disposed on unmount. A development double mount gets a fresh object instead of a dead one.
+// Ties a plain screen state to its view: made once, read through useSyncExternalStore, started after mounting
+// and disposed on unmount. React may mount a view twice (StrictMode does in development): the second mount
+// finds its object disposed and makes a fresh one, so a view never stays on a dead state.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 
 export interface ScreenStateObject {
   subscribe(listener: () => void): () => void;
   readonly version: number;
   readonly disposed: boolean;
-  start(): void;
   dispose(): void;
 }
 
-export function useScreenState<T extends ScreenStateObject>(create: () => T): T {
+/** `create` makes the state; `start`, when given, runs once for each object after its view mounted. */
+export function useScreenState<T extends ScreenStateObject>(create: () => T, start?: (state: T) => void): T {
   const [factory] = useState(() => create);
+  const [starter] = useState(() => start);
   const [state, setState] = useState(factory);
   const subscribe = useCallback((listener: () => void) => state.subscribe(listener), [state]);
   useSyncExternalStore(subscribe, () => state.version);
@@ -20,8 +22,8 @@ export function useScreenState<T extends ScreenStateObject>(create: () => T): T 
       setState(factory);
       return;
     }
-    state.start();
+    starter?.(state);
     return () => state.dispose();
-  }, [state, factory]);
+  }, [state, factory, starter]);
   return state;
 }

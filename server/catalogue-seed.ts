@@ -2,7 +2,7 @@
 
 export type SourceKind = 'hls' | 'mp4' | 'embed';
 /** What the option's address leads to on this server. */
-export type SourceTarget = 'hls' | 'mp4' | 'plays' | 'stalls' | 'missing';
+export type SourceTarget = 'hls' | 'hls-tracks' | 'mp4' | 'plays' | 'stalls' | 'missing';
 
 export interface SeedGenre {
   id: string;
@@ -270,5 +270,51 @@ export function seedCatalogue(): SeedMovie[] {
     });
     if (index > TITLE_COUNT * 50) throw new Error('Could not build enough distinct titles.');
   }
+  movies.push(...TRACK_TITLES);
   return movies;
 }
+
+/** The stream with two audio languages and two subtitle tracks, under two titles so a choice can follow to the next film. */
+const tracksSources = (): SeedSource[] => [
+  {
+    id: 'hls-tracks',
+    kind: 'hls',
+    label: 'Direct stream (HLS, audio and subtitles)',
+    priority: null,
+    health: null,
+    providerId: 'velmora-demo',
+    target: 'hls-tracks',
+  },
+  {
+    id: 'mp4-main',
+    kind: 'mp4',
+    label: 'Direct file (MP4)',
+    priority: null,
+    health: null,
+    providerId: 'velmora-demo',
+    target: 'mp4',
+  },
+];
+
+export const TRACK_TITLES: ReadonlyArray<SeedMovie> = [
+  {
+    id: 'mv2001',
+    contentId: null,
+    title: 'Two Voices of the Lighthouse',
+    year: 2024,
+    rating: 7.4,
+    genres: ['documentary', 'drama'],
+    sources: tracksSources(),
+    defaultSource: 'hls-tracks',
+  },
+  {
+    id: 'mv2002',
+    contentId: null,
+    title: 'Two Voices of the Harbor',
+    year: 2025,
+    rating: 6.9,
+    genres: ['documentary'],
+    sources: tracksSources(),
+    defaultSource: 'hls-tracks',
+  },
+];

@@ -71,6 +71,45 @@ describe('sample media', () => {
     }
   });
 
+  it('serves a stream with two audio languages and two WebVTT subtitle tracks whose addresses all resolve', async () => {
+    const master = await t.send('/media/tracks/index.m3u8');
+    expect(master.status).toBe(200);
+    const renditions = master.text
+      .split('\n')
+      .filter((line) => line.startsWith('#EXT-X-MEDIA:'))
+      .map((line) => ({
+        type: /TYPE=(\w+)/.exec(line)?.[1],
+        language: /LANGUAGE="([^"]+)"/.exec(line)?.[1],
+        uri: /URI="([^"]+)"/.exec(line)?.[1] ?? '',
+      }));
+    expect(renditions.map((r) => `${r.type}:${r.language}`)).toEqual([
+      'AUDIO:en',
+      'AUDIO:fr',
+      'SUBTITLES:en',
+      'SUBTITLES:fr',
+    ]);
+    const variant = master.text.split('\n').find((line) => line !== '' && !line.startsWith('#')) ?? '';
+    for (const playlist of [variant, ...renditions.map((r) => r.uri)]) {
+      const folder = playlist.slice(0, playlist.lastIndexOf('/') + 1);
+      const reply = await t.send(`/media/tracks/${playlist}`);
+      expect(reply.status).toBe(200);
+      const entries = reply.text.split('\n').flatMap((line) => {
+        if (line.startsWith('#EXT-X-MAP:')) return [/URI="([^"]+)"/.exec(line)?.[1] ?? ''];
+        return line && !line.startsWith('#') ? [line.trim()] : [];
+      });
+      expect(entries.length).toBeGreaterThan(0);
+      for (const entry of entries) {
+        const part = await t.send(`/media/tracks/${folder}${entry}`);
+        expect(part.status).toBe(200);
+        if (entry.endsWith('.vtt')) {
+          expect(part.headers['content-type']).toContain('text/vtt');
+          expect(part.text.startsWith('WEBVTT')).toBe(true);
+          expect(part.text).toMatch(/00:00:03\.000 --> 00:00:05\.800\n\S/);
+        }
+      }
+    }
+  });
+
   it('records the Referer and Origin that media requests carried', async () => {
     t.server.clearMediaRequests();
     await t.send('/media/hls/index.m3u8', {

@@ -91,6 +91,19 @@ async function prepareEveryTitle(): Promise<Map<string, PreparedJson>> {
 }
 
 describe('/api/prepare', () => {
+  it('plays the audio and subtitles sample for the titles made for it, and names it as their HLS stream', async () => {
+    const titles = movies.filter((movie) => movie.id === 'mv2001' || movie.id === 'mv2002');
+    expect(titles).toHaveLength(2);
+    for (const movie of titles) {
+      const prepared = (await prepare(movie.id)).json as PreparedJson;
+      expect(prepared.kind).toBe('hls');
+      expect(new URL(prepared.url).pathname).toBe('/media/tracks/index.m3u8');
+      expect(prepared.m3u).toBe(prepared.url);
+    }
+    const other = (await prepare('mv1001', 'hls-main')).json as PreparedJson;
+    expect(new URL(other.url).pathname).toBe('/media/hls/index.m3u8');
+  });
+
   it('answers in the shape the client reads, with absolute URLs on the request origin', async () => {
     const movie = movies.find((m) => m.source_count > 0 && m.content_id !== null) as MovieJson;
     const reply = await prepare(movie.id);

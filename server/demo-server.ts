@@ -186,6 +186,15 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     return session;
   };
 
+  /** The title's HLS stream, if it has one. */
+  const hlsAddress = (sources: SourceRow[], origin: string): string | null => {
+    const hls = sources.find((source) => source.kind === 'hls');
+    if (!hls) return null;
+    return hls.target === 'hls-tracks'
+      ? `${origin}/media/tracks/index.m3u8`
+      : `${origin}/media/hls/index.m3u8`;
+  };
+
   const movieJson = (movie: MovieRow, origin: string, sources: SourceRow[]): JsonBody => ({
     id: movie.id,
     content_id: movie.contentId,
@@ -196,13 +205,15 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     genres: movie.genres,
     source_count: movie.sourceCount,
     is_demo: movie.sourceCount > 0,
-    m3u: sources.some((source) => source.kind === 'hls') ? `${origin}/media/hls/index.m3u8` : null,
+    m3u: hlsAddress(sources, origin),
   });
 
   const sourceUrl = (movie: MovieRow, source: SourceRow, origin: string): string => {
     switch (source.target) {
       case 'hls':
         return `${origin}/media/hls/index.m3u8`;
+      case 'hls-tracks':
+        return `${origin}/media/tracks/index.m3u8`;
       case 'mp4':
         return `${origin}/media/sample.mp4`;
       default:
@@ -329,7 +340,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       label: chosen.label,
       url: sourceUrl(movie, chosen, origin),
       sources: sources.map(optionJson),
-      m3u: sources.some((source) => source.kind === 'hls') ? `${origin}/media/hls/index.m3u8` : null,
+      m3u: hlsAddress(sources, origin),
       external_only: !sources.some((source) => source.kind === 'hls' || source.kind === 'mp4'),
       content_id: movie.contentId,
     });

@@ -59,3 +59,39 @@ describe('DemoStore outcomes', () => {
     expect(store.recordOutcome("mv1001' OR '1'='1", 'hls-main', false)).toBeNull();
   });
 });
+
+describe('DemoStore catalogue seed', () => {
+  it('adds titles that joined the seed to an older data directory and keeps what the directory holds', async () => {
+    const { mkdtemp, rm } = await import('node:fs/promises');
+    const { tmpdir } = await import('node:os');
+    const { join } = await import('node:path');
+    const { default: Database } = await import('better-sqlite3');
+    const dir = await mkdtemp(join(tmpdir(), 'velmora-store-'));
+    const file = join(dir, 'demo.sqlite');
+    try {
+      const first = new DemoStore(file, () => now);
+      const total = first.movieCount();
+      first.recordOutcome('mv1001', 'hls-main', false);
+      const health = first.sources('mv1001').find((s) => s.id === 'hls-main')?.health;
+      first.close();
+      // The directory as an older seed left it: without the audio and subtitles titles.
+      const db = new Database(file);
+      for (const table of ['sources', 'movie_genres']) {
+        db.prepare(`DELETE FROM ${table} WHERE movie_id IN ('mv2001', 'mv2002')`).run();
+      }
+      db.prepare("DELETE FROM movies WHERE id IN ('mv2001', 'mv2002')").run();
+      db.close();
+
+      const again = new DemoStore(file, () => now);
+      stores.push(again);
+      expect(again.movieCount()).toBe(total);
+      expect(again.movie('mv2001')?.title).toBe('Two Voices of the Lighthouse');
+      expect(again.sources('mv2002').map((s) => s.target)).toEqual(['hls-tracks', 'mp4']);
+      expect(again.sources('mv1001').find((s) => s.id === 'hls-main')?.health).toBe(health);
+      expect(again.genres().length).toBeGreaterThan(0);
+    } finally {
+      for (const store of stores.splice(0)) store.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});

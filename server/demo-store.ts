@@ -173,16 +173,23 @@ export class DemoStore {
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     this.db.prepare('DELETE FROM sessions WHERE expires_at <= ?').run(this.now());
-    this.seedCatalogueIfEmpty();
+    this.seedMissingTitles();
   }
 
   close(): void {
     this.db.close();
   }
 
-  private seedCatalogueIfEmpty(): void {
-    const count = this.db.prepare('SELECT COUNT(*) AS n FROM movies').get() as { n: number };
-    if (count.n > 0) return;
+  private seedMissingTitles(): void {
+    const known = new Set(
+      (this.db.prepare('SELECT id FROM movies').all() as { id: string }[]).map((row) => row.id),
+    );
+    // A data directory made before a title joined the seed gets that title too; nothing else changes.
+    const missing = seedCatalogue()
+      .map((movie, position) => ({ movie, position }))
+      .filter(({ movie }) => !known.has(movie.id));
+    if (missing.length === 0) return;
+    const fresh = known.size === 0;
     const insertGenre = this.db.prepare('INSERT INTO genres (id, label, position) VALUES (?, ?, ?)');
     const insertMovie = this.db.prepare(
       'INSERT INTO movies (id, content_id, title, year, rating, position, default_source) VALUES (?, ?, ?, ?, ?, ?, ?)',
@@ -195,10 +202,12 @@ export class DemoStore {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     this.db.transaction(() => {
-      GENRE_LABELS.forEach((genre, position) => {
-        insertGenre.run(genre.id, STALE_GENRE_LABELS[genre.id] ?? genre.label, position);
-      });
-      seedCatalogue().forEach((movie, position) => {
+      if (fresh) {
+        GENRE_LABELS.forEach((genre, position) => {
+          insertGenre.run(genre.id, STALE_GENRE_LABELS[genre.id] ?? genre.label, position);
+        });
+      }
+      missing.forEach(({ movie, position }) => {
         insertMovie.run(
           movie.id,
           movie.contentId,

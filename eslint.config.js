@@ -22,6 +22,7 @@ export default tseslint.config(
       'dist-dev',
       'node_modules',
       'test-results',
+      'test-results-*',
       'playwright-report',
       'server/media',
       '.velmora-data',

@@ -3,7 +3,7 @@ import { parseJson } from '../base/json';
 import { ServerAddress } from '../core/server-address';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { MemoryPreferences } from '../platform/testing/memory-preferences';
-import { ProgressEntry, ProgressStore } from './progress-store';
+import { ProgressEntry, ProgressStore, withoutSavedPosition } from './progress-store';
 
 const SERVER = new ServerAddress('https', 'media.example', null);
 
@@ -312,5 +312,38 @@ describe('the write chain', () => {
     await preferences.release();
     await next;
     expect((await store.recent()).map((e) => e.id)).toEqual(['b']);
+  });
+});
+
+describe('ProgressStore.entryFor and withoutSavedPosition', () => {
+  it('gives the saved entry of one title, or null', async () => {
+    const { store } = setup();
+    await store.save('m1', 'First', 'https://img.test/1.jpg', 754_000, 3_600_000);
+    const entry = await store.entryFor('m1');
+    expect([entry?.title, entry?.seconds, entry?.duration]).toEqual(['First', 754, 3600]);
+    expect(await store.entryFor('other')).toBeNull();
+  });
+
+  it('lets a player that starts over save as usual while it reports no saved position', async () => {
+    const { store } = setup();
+    await store.save('m1', 'First', '', 754_000, 3_600_000);
+    const view = withoutSavedPosition(store);
+    expect(await view?.secondsFor('m1')).toBe(0);
+    await view?.save('m1', 'First', '', 20_000, 3_600_000);
+    expect(await store.secondsFor('m1')).toBe(20);
+    expect(withoutSavedPosition(null)).toBeNull();
+  });
+
+  it('tells its change listeners after each write, until they unsubscribe', async () => {
+    const { store } = setup();
+    const seen: number[] = [];
+    const stop = store.addChangeListener(() => seen.push(seen.length));
+    await store.save('m1', 'First', '', 60_000, 3_600_000);
+    await store.save('m1', 'First', '', 5_000, 3_600_000); // too short: nothing written
+    await store.remove('m1');
+    expect(seen).toEqual([0, 1]);
+    stop();
+    await store.save('m1', 'First', '', 60_000, 3_600_000);
+    expect(seen).toEqual([0, 1]);
   });
 });

@@ -128,6 +128,7 @@ function byUpdated(a: ProgressEntry, b: ProgressEntry): number {
 export class ProgressStore {
   /** Tail of each key's write chain, shared by every store in the process. */
   private static readonly writes = new Map<string, Promise<void>>();
+  private readonly listeners = new Set<() => void>();
 
   private constructor(
     private readonly preferences: Preferences,
@@ -187,6 +188,13 @@ export class ProgressStore {
     return [...list].sort((a, b) => b.updated - a.updated).slice(0, RECENT_COUNT);
   }
 
+  /** The title's saved entry, or null. */
+  async entryFor(id: string): Promise<ProgressEntry | null> {
+    await this.pendingWrite();
+    const list = await this.read();
+    return list.find((entry) => entry.id === id) ?? null;
+  }
+
   /** The saved position in seconds, or 0. */
   async secondsFor(id: string): Promise<number> {
     await this.pendingWrite();
@@ -236,5 +244,24 @@ export class ProgressStore {
 
   private async write(list: readonly ProgressEntry[]): Promise<void> {
     await this.preferences.setString(this.storageKey, toJsonText(list.map((entry) => entry.toJson())));
+    for (const listener of [...this.listeners]) listener();
   }
+
+  /** Called after each change this store wrote (a player saving as it closes, a removal); returns the unsubscribe. */
+  addChangeListener(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+}
+
+/** The store as a player sees it after "Start over": it saves as usual but reports no saved position. */
+export function withoutSavedPosition(
+  store: ProgressStore | null,
+): Pick<ProgressStore, 'save' | 'secondsFor'> | null {
+  if (store === null) return null;
+  return {
+    save: (id, title, poster, positionMs, durationMs) =>
+      store.save(id, title, poster, positionMs, durationMs),
+    secondsFor: async () => 0,
+  };
 }

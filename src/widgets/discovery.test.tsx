@@ -199,6 +199,45 @@ describe('ContinueWatchingRail', () => {
   });
 });
 
+describe('ContinueWatchingRail menu', () => {
+  it.each<[string, boolean, (card: HTMLElement) => void]>([
+    ['its More button', true, () => fireEvent.click(screen.getByRole('button', { name: 'More for Film b' }))],
+    ['a right click or long press', false, (card) => fireEvent.contextMenu(card)],
+    [
+      'the menu key, once even when the browser follows it with its own contextmenu event',
+      false,
+      (card) => {
+        fireEvent.keyDown(card, { key: 'ContextMenu' });
+        fireEvent.contextMenu(card);
+        fireEvent.keyUp(card, { key: 'ContextMenu' });
+      },
+    ],
+  ])('opens the card menu from %s, without resuming', (_case, menuButton, open) => {
+    const onResume = vi.fn();
+    const onMenu = vi.fn();
+    const entries = [entry('a', 600, 6000), entry('b', 10, 100)];
+    render(
+      <ContinueWatchingRail entries={entries} onResume={onResume} onMenu={onMenu} menuButton={menuButton} />,
+    );
+    expect(screen.queryAllByRole('button', { name: /^More for/ })).toHaveLength(menuButton ? 2 : 0);
+    open(screen.getByRole('button', { name: 'Resume Film b' }));
+    expect(onMenu).toHaveBeenCalledTimes(1);
+    expect(onMenu.mock.calls[0]?.[0]).toBe(entries[1]);
+    expect(onMenu.mock.calls[0]?.[1]).toBeInstanceOf(HTMLElement);
+    expect(onResume).not.toHaveBeenCalled();
+    // After the key's own event was absorbed, a later right click opens the menu again.
+    fireEvent.contextMenu(screen.getByRole('button', { name: 'Resume Film b' }));
+    expect(onMenu).toHaveBeenCalledTimes(2);
+  });
+
+  it('lets the browser show its own menu on a card without one', () => {
+    render(<ContinueWatchingRail entries={[entry('a', 600, 6000)]} onResume={() => {}} />);
+    const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
+    screen.getByRole('button', { name: 'Resume Film a' }).dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(false);
+  });
+});
+
 describe('FeaturedHero', () => {
   const movie = new Movie({
     id: '1',

@@ -12,7 +12,7 @@ import {
 } from 'react';
 import type { Movie } from '../models/movie';
 import { FocusRing, TabStopContext } from './focus-ring';
-import { IconFilm, IconInfo, IconPlay } from './icons';
+import { IconFilm, IconInfo, IconMoreVert, IconPlay } from './icons';
 import { PosterArtwork } from './movie-card';
 import { VelmoraTheme } from './theme/velmora-theme';
 import { useBoxWidth } from './use-box-width';
@@ -290,6 +290,10 @@ export function timeLeftLabel(entry: Pick<ContinueWatchingEntry, 'seconds' | 'du
 export interface ContinueWatchingRailProps<E extends ContinueWatchingEntry> {
   entries: readonly E[];
   onResume: (entry: E) => void;
+  /** The card's menu (menu key, right click, long press, or its "More" button); anchored to the element. */
+  onMenu?: (entry: E, anchor: HTMLElement) => void;
+  /** Draws a "More" button on each card; remote mode uses the menu key instead. */
+  menuButton?: boolean;
   resumingId?: string | null;
   autofocusFirst?: boolean;
 }
@@ -297,6 +301,8 @@ export interface ContinueWatchingRailProps<E extends ContinueWatchingEntry> {
 export function ContinueWatchingRail<E extends ContinueWatchingEntry>({
   entries,
   onResume,
+  onMenu,
+  menuButton = false,
   resumingId = null,
   autofocusFirst = false,
 }: ContinueWatchingRailProps<E>) {
@@ -309,10 +315,11 @@ export function ContinueWatchingRail<E extends ContinueWatchingEntry>({
       itemBuilder={(index) => {
         const entry = entries[index] as E;
         const fraction = Math.min(1, Math.max(0, Number.isFinite(entry.fraction) ? entry.fraction : 0));
-        return (
+        const card = (
           <FocusRing
             label={`${entry.title} ${timeLeftLabel(entry)}`}
             onTap={() => onResume(entry)}
+            {...(onMenu ? { onMenu: (anchor: HTMLElement) => onMenu(entry, anchor) } : {})}
             radius={16}
             focusedScale={1.04}
             autofocus={autofocusFirst && index === 0}
@@ -348,6 +355,21 @@ export function ContinueWatchingRail<E extends ContinueWatchingEntry>({
             </div>
             <div className={styles.resumeTime}>{timeLeftLabel(entry)}</div>
           </FocusRing>
+        );
+        if (!onMenu || !menuButton) return card;
+        return (
+          <div className={styles.resumeItem}>
+            {card}
+            <button
+              type="button"
+              className={`vm-icon-btn ${styles.resumeMore}`}
+              aria-label={`More for ${entry.title}`}
+              title="More"
+              onClick={(event) => onMenu(entry, event.currentTarget)}
+            >
+              <IconMoreVert size={20} />
+            </button>
+          </div>
         );
       }}
     />

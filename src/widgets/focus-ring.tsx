@@ -23,6 +23,8 @@ const ACTIVATION_KEYS = new Set(['Enter', ' ', 'Select', 'Accept']);
 export interface FocusRingProps {
   label: string;
   onTap?: () => void;
+  /** The item's menu: the context-menu key, a right click or a long press (which browsers report as one). */
+  onMenu?: (anchor: HTMLElement) => void;
   autofocus?: boolean;
   /** Corner radius of the wrapped content; the ring uses this plus 4. */
   radius?: number;
@@ -35,6 +37,7 @@ export interface FocusRingProps {
 export function FocusRing({
   label,
   onTap,
+  onMenu,
   autofocus = false,
   radius = 16,
   focusedScale = 1.04,
@@ -45,8 +48,12 @@ export function FocusRing({
   const ref = useRef<HTMLDivElement>(null);
   const tabStop = useContext(TabStopContext);
   const tap = useRef(onTap);
+  const menu = useRef(onMenu);
+  // The menu key is followed by the browser's own contextmenu event on some systems: one menu, not two.
+  const menuKeyDown = useRef(false);
   useEffect(() => {
     tap.current = onTap;
+    menu.current = onMenu;
   });
 
   useEffect(() => {
@@ -54,6 +61,13 @@ export function FocusRing({
   }, [autofocus]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.key === 'ContextMenu' && menu.current) {
+      event.preventDefault();
+      event.stopPropagation();
+      menuKeyDown.current = true;
+      menu.current(event.currentTarget);
+      return;
+    }
     if (!ACTIVATION_KEYS.has(event.key)) return;
     event.preventDefault();
     event.stopPropagation();
@@ -80,6 +94,21 @@ export function FocusRing({
       style={ringStyle}
       onKeyDown={onKeyDown}
       onClick={() => tap.current?.()}
+      onContextMenu={
+        onMenu
+          ? (event) => {
+              event.preventDefault();
+              if (menuKeyDown.current) {
+                menuKeyDown.current = false;
+                return;
+              }
+              menu.current?.(event.currentTarget);
+            }
+          : undefined
+      }
+      onKeyUp={(event) => {
+        if (event.key === 'ContextMenu') menuKeyDown.current = false;
+      }}
       onFocus={(event) => {
         if (event.target !== event.currentTarget) return;
         // Set on the element itself: a focus move must not re-render the card and what it wraps.

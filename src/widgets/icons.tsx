@@ -369,3 +369,24 @@ export const IconExpandUp = icon(<path d="m12 8-6.5 6.5 1.4 1.4L12 10.8l5.1 5.1 
 export const IconScreenShare = icon(
   <path d="M3 5.5A1.5 1.5 0 0 1 4.5 4h15A1.5 1.5 0 0 1 21 5.5v10a1.5 1.5 0 0 1-1.5 1.5H15v1.5h2V20H7v-1.5h2V17H4.5A1.5 1.5 0 0 1 3 15.5Zm2 .5v9h14V6Zm7 1.2 3.6 3.3-3.6 3.3V12c-1.9 0-3.3.6-4.4 1.8.4-2.3 1.8-4 4.4-4.4Z" />,
 );
+
+// Playback extras.
+export const IconRestart = icon(<path {...line} d="M4.5 12a7.5 7.5 0 1 0 2.2-5.3M4.5 4v4h4" />);
+export const IconRemoveCircle = icon(
+  <path {...line} d="M12 3.5a8.5 8.5 0 1 0 0 17 8.5 8.5 0 0 0 0-17zM8 12h8" />,
+);
+export const IconSubtitles = icon(
+  <path {...line} d="M3.5 5.5h17v13h-17zM7 12.5h3M12.5 12.5H17M7 15.5h6M15 15.5h2" />,
+);
+export const IconAudioTrack = icon(
+  <path
+    {...line}
+    d="M9 18.5V6l10-2v12.5M9 18.5a2.5 2.5 0 1 1-5 0 2.5 2.5 0 0 1 5 0zM19 16.5a2.5 2.5 0 1 1-5 0 2.5 2.5 0 0 1 5 0z"
+  />,
+);
+export const IconPictureInPicture = icon(<path {...line} d="M3.5 5.5h17v13h-17zM12.5 12h6v4.5h-6z" />);
+export const IconFullscreen = icon(<path {...line} d="M4 9V4h5M15 4h5v5M20 15v5h-5M9 20H4v-5" />);
+export const IconFullscreenExit = icon(<path {...line} d="M9 4v5H4M20 9h-5V4M15 20v-5h5M4 15h5v5" />);
+export const IconKeyboard = icon(
+  <path {...line} d="M3 6.5h18v11H3zM6.5 10h.01M9.5 10h.01M12.5 10h.01M15.5 10h.01M8 14h8" />,
+);

@@ -293,3 +293,71 @@ describe('details', () => {
     ]);
   });
 });
+
+describe('resume', () => {
+  it.each<[string, number | null, string]>([
+    ['no saved position', null, 'Play'],
+    ['12 min 34 s', 754_000, 'Resume from 12:34'],
+    ['over an hour', 3_725_000, 'Resume from 1:02:05'],
+  ])('with %s the play action reads "%s"', async (_case, savedMs, label) => {
+    const { progress, state } = await setup();
+    if (savedMs !== null) await progress.save('m1', 'Title', '', savedMs, 7_200_000);
+    await state.loadResume();
+    expect(state.playLabel).toBe(label);
+    expect(state.resume?.seconds ?? null).toBe(savedMs === null ? null : Math.trunc(savedMs / 1000));
+  });
+
+  it('resumes or starts over in the local player, and reads the position the player saved when it closes', async () => {
+    const { api, port, progress, state } = await setup();
+    answerWith(api, 'direct');
+    await progress.save('m1', 'Title', '', 754_000, 3_600_000);
+    state.start();
+    await flush();
+    expect(state.playLabel).toBe('Resume from 12:34');
+    // The player saves where it stopped as it goes, which may finish after it has closed.
+    let saving: Promise<void> = Promise.resolve();
+    port.openPlayer = (request) => {
+      port.players.push(request);
+      saving = Promise.resolve().then(() => progress.save('m1', 'Title', '', 95_000, 3_600_000));
+      return Promise.resolve();
+    };
+    await state.startOver();
+    expect(port.players[0]?.startOver).toBe(true);
+    await saving;
+    await flush();
+    expect(state.playLabel).toBe('Resume from 1:35');
+    await state.play();
+    expect(port.players[1]?.startOver).toBeUndefined();
+  });
+
+  it('casts from the saved position on Resume and from 0 on Start over, keeping the choice for the local way out', async () => {
+    const { api, port, progress, state } = await setup();
+    answerWith(api, 'direct');
+    await progress.save('m1', 'Title', '', 754_000, 3_600_000);
+    await state.load();
+    await state.loadResume();
+    state.setCastController({ status: { connected: true }, setProgressStore: vi.fn() });
+    await state.play();
+    await state.startOver();
+    expect(port.casts.map((c) => c.position)).toEqual([754, 0]);
+    await port.casts[1]?.onLocal?.();
+    expect(port.players[0]?.startOver).toBe(true);
+  });
+
+  it('shows no resume when the store cannot be read', async () => {
+    const { preferences, state } = await setup();
+    preferences.getString = () => Promise.reject(new Error('storage gone'));
+    await state.loadResume();
+    expect(state.playLabel).toBe('Play');
+  });
+
+  it('stops reading the store once the screen is gone', async () => {
+    const { progress, state } = await setup();
+    state.start();
+    await flush();
+    state.dispose();
+    await progress.save('m1', 'Title', '', 95_000, 3_600_000);
+    await flush();
+    expect(state.playLabel).toBe('Play');
+  });
+});

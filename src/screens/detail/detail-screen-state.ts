@@ -5,10 +5,11 @@ import type { Api } from '../../core/api';
 import { ApiException } from '../../core/api-exception';
 import { ChangeNotifier } from '../../core/change-notifier';
 import type { DataSaver } from '../../core/data-saver';
+import { formatDuration } from '../../core/format';
 import type { Movie } from '../../models/movie';
 import type { PlaybackOption, PreparedPlayback } from '../../models/prepared-playback';
 import { defaultPlayer } from '../../playback/player-ranking';
-import type { ProgressStore } from '../../playback/progress-store';
+import type { ProgressEntry, ProgressStore } from '../../playback/progress-store';
 import type { WatchlistStore } from '../../playback/watchlist-store';
 import type { CastRequest, PlayerRequest, ScreenCastController } from '../library/library-screen-state';
 
@@ -86,6 +87,8 @@ export class DetailScreenState extends ChangeNotifier {
   private _generation = 0;
   private _disposed = false;
   private _castController: ScreenCastController | null = null;
+  private _resume: ProgressEntry | null = null;
+  private stopWatchingProgress: (() => void) | null = null;
   private started = false;
 
   constructor(options: DetailScreenOptions) {
@@ -117,6 +120,17 @@ export class DetailScreenState extends ChangeNotifier {
     return this._disposed;
   }
 
+  /** Where the account stopped in this title, or null when there is nothing to resume. */
+  get resume(): ProgressEntry | null {
+    return this._resume;
+  }
+
+  /** "Resume from 12:34" when the title has a saved position; the play action reads "Play" otherwise. */
+  get playLabel(): string {
+    const resume = this._resume;
+    return resume === null ? 'Play' : `Resume from ${formatDuration(resume.seconds * 1000)}`;
+  }
+
   /** The id the title is kept under on My List. */
   get listId(): string {
     return this.movie.contentId ?? this.movie.id;
@@ -137,6 +151,23 @@ export class DetailScreenState extends ChangeNotifier {
     this.started = true;
     void this.load();
     void this.loadList();
+    void this.loadResume();
+    // The player saves where it stopped as it closes, which may land after it has gone.
+    this.stopWatchingProgress = this.progress?.addChangeListener(() => void this.loadResume()) ?? null;
+  }
+
+  /** Reads the saved position again; a store that fails leaves the play action as it was. */
+  async loadResume(): Promise<void> {
+    const store = this.progress;
+    if (store === null || this._disposed) return;
+    try {
+      const entry = await store.entryFor(this.movie.id);
+      if (this._disposed) return;
+      this._resume = entry !== null && entry.seconds > 0 ? entry : null;
+      this.notify();
+    } catch {
+      // Nothing to resume is shown.
+    }
   }
 
   async load(sourceId = ''): Promise<void> {
@@ -205,7 +236,17 @@ export class DetailScreenState extends ChangeNotifier {
     }
   }
 
+  /** Plays from the saved position, when there is one. */
   async play(): Promise<void> {
+    await this.playFrom(false);
+  }
+
+  /** Plays from the beginning; the saved position is replaced as the film plays. */
+  async startOver(): Promise<void> {
+    await this.playFrom(true);
+  }
+
+  private async playFrom(startOver: boolean): Promise<void> {
     const prepared = this._prepared;
     if (prepared === null || this._disposed) return;
     const cast = this._castController;
@@ -213,13 +254,13 @@ export class DetailScreenState extends ChangeNotifier {
       const casting = await this.port.castMovie({
         movie: this.movie,
         playback: prepared,
-        position: 0,
-        onLocal: () => this.openLocalPlayer(prepared),
+        position: startOver ? 0 : (this._resume?.seconds ?? 0),
+        onLocal: () => this.openLocalPlayer(prepared, startOver),
       });
       if (casting && !this._disposed) await this.port.showCastControls();
       return;
     }
-    await this.openLocalPlayer(prepared);
+    await this.openLocalPlayer(prepared, startOver);
   }
 
   /** The cast button's action when no TV plays this film yet. */
@@ -230,14 +271,16 @@ export class DetailScreenState extends ChangeNotifier {
     if (casting && !this._disposed) await this.port.showCastControls();
   }
 
-  async openLocalPlayer(playback: PreparedPlayback): Promise<void> {
+  async openLocalPlayer(playback: PreparedPlayback, startOver = false): Promise<void> {
     if (this._disposed) return;
     await this.port.openPlayer({
       movie: this.movie,
       playback,
       progress: this.progress,
       autoplay: !this.dataSaver.enabled,
+      ...(startOver ? { startOver: true } : {}),
     });
+    await this.loadResume();
   }
 
   async showPlayers(): Promise<void> {
@@ -251,6 +294,8 @@ export class DetailScreenState extends ChangeNotifier {
   dispose(): void {
     if (this._disposed) return;
     this._disposed = true;
+    this.stopWatchingProgress?.();
+    this.stopWatchingProgress = null;
     this.disposeListeners();
   }
 }

@@ -7,6 +7,8 @@ import type { Movie } from '../../models/movie';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
 import { createFakeServices } from '../../platform/testing/fake-services';
 import { WatchlistStore } from '../../playback/watchlist-store';
+import { ProgressStore } from '../../playback/progress-store';
+import { FakeClock } from '../../platform/testing/fake-clock';
 import { ScreenStack } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
 import type { PreparedPlayback } from '../../models/prepared-playback';
@@ -19,8 +21,13 @@ import { movie, option, playback } from '../../testing/records';
 
 afterEach(cleanup);
 
-function show(api: FakeApi, title: Movie = movie({ id: 'm1', title: 'Harbour Lights' }), remote = false) {
-  const preferences = new MemoryPreferences();
+function show(
+  api: FakeApi,
+  title: Movie = movie({ id: 'm1', title: 'Harbour Lights' }),
+  remote = false,
+  progress: ProgressStore | null = null,
+  preferences = new MemoryPreferences(),
+) {
   const services = createFakeServices();
   render(
     <DeviceScopeProvider value={{ profile: DeviceProfile.defaults, remote, setRemote: () => {} }}>
@@ -30,7 +37,7 @@ function show(api: FakeApi, title: Movie = movie({ id: 'm1', title: 'Harbour Lig
             <DetailScreen
               api={api}
               movie={title}
-              progress={null}
+              progress={progress}
               dataSaver={new DataSaver(preferences)}
               watchlist={WatchlistStore.forAccount(preferences, api.baseUri, 'u1')}
             />
@@ -111,5 +118,22 @@ describe('DetailScreen', () => {
     await act(settle);
     const values = [...document.querySelectorAll('dd')].map((dd) => dd.textContent);
     expect(values).toEqual(['—', 'Not rated', '—']);
+  });
+
+  it('with a saved position offers Resume with the time, Start over and a bar of what was watched', async () => {
+    const api = new FakeApi();
+    api.script.prepare = () => Promise.resolve(playback('s1', [option('s1', 'hls')]));
+    const preferences = new MemoryPreferences();
+    const progress = ProgressStore.forAccount(preferences, new FakeClock(), api.baseUri, 'u1');
+    await progress.save('m1', 'Harbour Lights', '', 754_000, 3_000_000);
+    show(api, undefined, false, progress, preferences);
+    await act(settle);
+    expect(screen.getByRole('button', { name: 'Resume from 12:34' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Start over' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Play' })).toBeNull();
+    const bar = screen.getByRole('progressbar', { name: 'Watched' });
+    expect(bar).toHaveAttribute('aria-valuenow', '25');
+    expect(bar).toHaveAttribute('aria-valuetext', '12:34 of 50:00');
+    expect(screen.getByText('37:26 left')).toBeInTheDocument();
   });
 });

@@ -9,6 +9,7 @@ import { useCastScreen } from '../../casting/widgets/cast-screen-port';
 import type { Api } from '../../core/api';
 import { useRemote } from '../../device/device-scope';
 import type { DataSaver } from '../../core/data-saver';
+import { formatDuration } from '../../core/format';
 import type { Movie } from '../../models/movie';
 import type { ProgressStore } from '../../playback/progress-store';
 import type { WatchlistStore } from '../../playback/watchlist-store';
@@ -20,6 +21,7 @@ import {
   IconPlay,
   IconPlayCircle,
   IconPlayCrossed,
+  IconRestart,
   IconStack,
 } from '../../widgets/icons';
 import { Backdrop, PosterFrame } from '../../widgets/movie-card';
@@ -191,30 +193,61 @@ function Actions({ state, remote }: { state: DetailScreenState; remote: boolean 
       </div>
     );
   }
+  const resume = state.resume;
   return (
-    <div className={styles.actions} ref={box}>
-      <button type="button" className={`vm-btn-filled ${styles.action}`} onClick={() => void state.play()}>
-        <IconPlay size={20} />
-        Play
-      </button>
-      <CastButton onCast={() => state.castAction()} movieId={state.movie.id} />
-      <button
-        type="button"
-        className={`vm-btn-outlined ${styles.action}`}
-        onClick={() => void state.toggleList()}
-      >
-        {state.inList ? <IconCheck size={20} /> : <IconAdd size={20} />}
-        {state.inList ? 'In My List' : 'My List'}
-      </button>
-      {state.canChangePlayer ? (
+    <div className={styles.actionBlock} ref={box}>
+      <div className={styles.actions}>
+        <button type="button" className={`vm-btn-filled ${styles.action}`} onClick={() => void state.play()}>
+          <IconPlay size={20} />
+          {state.playLabel}
+        </button>
+        {resume !== null ? (
+          <button
+            type="button"
+            className={`vm-btn-outlined ${styles.action}`}
+            onClick={() => void state.startOver()}
+          >
+            <IconRestart size={20} />
+            Start over
+          </button>
+        ) : null}
+        <CastButton onCast={() => state.castAction()} movieId={state.movie.id} />
         <button
           type="button"
           className={`vm-btn-outlined ${styles.action}`}
-          onClick={() => void state.showPlayers()}
+          onClick={() => void state.toggleList()}
         >
-          <IconStack size={20} />
-          Change player
+          {state.inList ? <IconCheck size={20} /> : <IconAdd size={20} />}
+          {state.inList ? 'In My List' : 'My List'}
         </button>
+        {state.canChangePlayer ? (
+          <button
+            type="button"
+            className={`vm-btn-outlined ${styles.action}`}
+            onClick={() => void state.showPlayers()}
+          >
+            <IconStack size={20} />
+            Change player
+          </button>
+        ) : null}
+      </div>
+      {resume !== null && resume.duration > 0 ? (
+        <div className={styles.resume}>
+          <div
+            className={styles.resumeTrack}
+            role="progressbar"
+            aria-label="Watched"
+            aria-valuemin={0}
+            aria-valuemax={100}
+            aria-valuenow={Math.round(resume.fraction * 100)}
+            aria-valuetext={`${formatDuration(resume.seconds * 1000)} of ${formatDuration(resume.duration * 1000)}`}
+          >
+            <div className={styles.resumeBar} style={{ width: `${resume.fraction * 100}%` }} />
+          </div>
+          <span className={styles.resumeText}>
+            {formatDuration(Math.max(0, resume.duration - resume.seconds) * 1000)} left
+          </span>
+        </div>
       ) : null}
     </div>
   );

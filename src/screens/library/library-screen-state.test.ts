@@ -9,6 +9,7 @@ import {
   type CastRequest,
   type DetailRequest,
   LibraryScreenState,
+  REMOVE_FAILED_TEXT,
   type PlayerRequest,
   type ScreenCastController,
   TAB_EXPLORE,
@@ -584,5 +585,34 @@ describe('cast hand-over and removal', () => {
     await settle();
     expect(listener).not.toHaveBeenCalled();
     expect(state.controller.movies).toEqual([]);
+  });
+});
+
+describe('removing from Continue watching', () => {
+  it('forgets the saved position and reloads the rail without the title', async () => {
+    const env = setup();
+    const store = ProgressStore.forAccount(env.preferences, env.clock, env.api.baseUri, viewer.id);
+    await store.save('m1', 'First', '', 120_000, 3_600_000);
+    env.clock.advance(1000);
+    await store.save('m2', 'Second', '', 300_000, 3_600_000);
+    env.state.start();
+    await flush();
+    expect(env.state.recentProgress.map((e) => e.id)).toEqual(['m2', 'm1']);
+    await env.state.removeFromContinueWatching(env.state.recentProgress[0]!);
+    expect(env.state.recentProgress.map((e) => e.id)).toEqual(['m1']);
+    expect(await store.secondsFor('m2')).toBe(0);
+    expect(env.port.snacks).toEqual([]);
+  });
+
+  it('says so when the store cannot write, and keeps the rail', async () => {
+    const env = setup();
+    const store = ProgressStore.forAccount(env.preferences, env.clock, env.api.baseUri, viewer.id);
+    await store.save('m1', 'First', '', 120_000, 3_600_000);
+    env.state.start();
+    await flush();
+    env.preferences.setString = () => Promise.reject(new Error('disk full'));
+    await env.state.removeFromContinueWatching(env.state.recentProgress[0]!);
+    expect(env.port.snacks).toEqual([REMOVE_FAILED_TEXT]);
+    expect(env.state.recentProgress.map((e) => e.id)).toEqual(['m1']);
   });
 });

@@ -29,6 +29,8 @@ const RAIL_LIMIT = 12;
 const GENRE_RAIL_COUNT = 6;
 
 /** The part of the cast controller this screen needs: whether a TV is connected, and where its progress goes. */
+
+export const REMOVE_FAILED_TEXT = 'Could not remove this title from Continue watching.';
 export interface ScreenCastController {
   readonly status: { readonly connected: boolean };
   setProgressStore(store: ProgressStore | null): void;
@@ -45,6 +47,8 @@ export interface PlayerRequest {
   playback: PreparedPlayback;
   progress: ProgressStore | null;
   autoplay: boolean;
+  /** Begin at 0 instead of the saved position; progress is still saved as the film plays. */
+  startOver?: boolean;
 }
 
 export interface DetailRequest {
@@ -212,6 +216,19 @@ export class LibraryScreenState extends ChangeNotifier {
     this.controller.pageSize = this.dataSaver.enabled ? SAVER_PAGE_SIZE : FULL_PAGE_SIZE;
     this.notify();
     await this.controller.initialise();
+  }
+
+  /** Takes a title off "Continue watching": its saved position is forgotten. */
+  async removeFromContinueWatching(entry: ProgressEntry): Promise<void> {
+    const store = this.progress;
+    if (store === null || this._disposed) return;
+    try {
+      await store.remove(entry.id);
+    } catch {
+      if (!this._disposed) this.port.showSnack(REMOVE_FAILED_TEXT);
+      return;
+    }
+    await this.loadProgress();
   }
 
   async loadProgress(): Promise<void> {

@@ -219,6 +219,7 @@ interface TabProps {
 }
 
 function HomeTab({ state, remote, wide }: TabProps) {
+  const navigator = useNavigator();
   const featured = state.featured;
   const open = (movie: Movie) => void state.openMovie(movie);
   const posterWidth = state.posterWidth;
@@ -244,6 +245,12 @@ function HomeTab({ state, remote, wide }: TabProps) {
       <ContinueWatchingRail
         entries={state.recentProgress}
         onResume={(entry) => void state.resume(entry)}
+        onMenu={(entry, anchor) =>
+          void navigator
+            .showMenu(anchor, [{ key: 'remove', label: 'Remove from Continue watching' }])
+            .then((key) => (key === 'remove' ? state.removeFromContinueWatching(entry) : undefined))
+        }
+        menuButton={!remote}
         resumingId={state.resumingId}
         autofocusFirst={remote && featured === null}
       />

@@ -1,6 +1,7 @@
 // Opens the player screen above the caller. Loaded on first use so that the player stays out of the
 // start bundle.
 import type { Api } from '../../core/api';
+import { withoutSavedPosition } from '../../playback/progress-store';
 import type { Navigator } from '../../widgets/navigator';
 import type { PlayerRequest } from './library-screen-state';
 
@@ -16,7 +17,7 @@ export async function openPlayerScreen(
       api={api}
       movie={request.movie}
       playback={request.playback}
-      progress={request.progress}
+      progress={request.startOver ? withoutSavedPosition(request.progress) : request.progress}
       autoplay={request.autoplay}
     />
   ));

@@ -1,0 +1,67 @@
+// Where a film resumes, made visible: the detail screen names the saved position, Resume starts there and
+// Start over at the beginning; a title can be taken off "Continue watching".
+import { expect, test } from './fixtures';
+import { signIn } from './helpers';
+import { openTitleBySearch, videoTime } from './title-search';
+
+const TITLE = 'Two Voices of the Lighthouse';
+
+test('Resume starts at the saved position, Start over at 0, and a title leaves Continue watching from its menu', async ({
+  page,
+  hostUrl,
+  server,
+}, testInfo) => {
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
+  await openTitleBySearch(page, TITLE);
+  const detail = page.getByTestId('detail-screen');
+  const player = page.getByTestId('player-screen');
+
+  // Watch to 0:20 (a 60-second film counts as finished with under 30 s left), then leave: the position is saved.
+  await detail.getByRole('button', { name: 'Play', exact: true }).click();
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  await page.locator('video').evaluate((video: HTMLVideoElement) => {
+    video.currentTime = 20;
+  });
+  await expect.poll(() => videoTime(page)).toBeGreaterThan(20);
+  await player.getByRole('button', { name: 'Back' }).first().click();
+  await expect(player).toHaveCount(0);
+
+  const resume = detail.getByRole('button', { name: /^Resume from 0:2\d$/ });
+  await expect(resume).toBeVisible();
+  await expect(detail.getByRole('progressbar', { name: 'Watched' })).toBeVisible();
+  for (const [name, size] of [
+    ['detail-resume-phone', { width: 390, height: 844 }],
+    ['detail-resume-desktop', { width: 1280, height: 800 }],
+  ] as const) {
+    await page.setViewportSize(size);
+    const path = testInfo.outputPath(`${name}.png`);
+    await page.screenshot({ path });
+    await testInfo.attach(name, { path, contentType: 'image/png' });
+  }
+
+  await resume.click();
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(19.5);
+  await player.getByRole('button', { name: 'Back' }).first().click();
+  await expect(player).toHaveCount(0);
+
+  await detail.getByRole('button', { name: 'Start over' }).click();
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.2);
+  expect(await videoTime(page)).toBeLessThan(10);
+  await player.getByRole('button', { name: 'Back' }).first().click();
+  await expect(player).toHaveCount(0);
+
+  // Home: the card's menu takes the title off the rail.
+  await detail.getByRole('button', { name: 'Back' }).click();
+  await page
+    .getByRole('navigation', { name: 'Library' })
+    .getByRole('button', { name: 'Home', exact: true })
+    .click();
+  const rail = page.getByRole('region', { name: 'Continue watching' });
+  await expect(rail.getByRole('button', { name: `Resume ${TITLE}` })).toBeVisible();
+  await rail.getByRole('button', { name: `More for ${TITLE}` }).click();
+  const menuShot = testInfo.outputPath('continue-watching-menu.png');
+  await page.screenshot({ path: menuShot });
+  await testInfo.attach('continue-watching-menu', { path: menuShot, contentType: 'image/png' });
+  await page.getByRole('menuitem', { name: 'Remove from Continue watching' }).click();
+  await expect(rail).toHaveCount(0);
+});

@@ -312,7 +312,7 @@ describe('resume', () => {
     answerWith(api, 'direct');
     await progress.save('m1', 'Title', '', 754_000, 3_600_000);
     state.start();
-    await flush();
+    await settle();
     expect(state.playLabel).toBe('Resume from 12:34');
     // The player saves where it stopped as it goes, which may finish after it has closed.
     let saving: Promise<void> = Promise.resolve();
@@ -324,7 +324,7 @@ describe('resume', () => {
     await state.startOver();
     expect(port.players[0]?.startOver).toBe(true);
     await saving;
-    await flush();
+    await settle();
     expect(state.playLabel).toBe('Resume from 1:35');
     await state.play();
     expect(port.players[1]?.startOver).toBeUndefined();
@@ -354,10 +354,10 @@ describe('resume', () => {
   it('stops reading the store once the screen is gone', async () => {
     const { progress, state } = await setup();
     state.start();
-    await flush();
+    await settle();
     state.dispose();
     await progress.save('m1', 'Title', '', 95_000, 3_600_000);
-    await flush();
+    await settle();
     expect(state.playLabel).toBe('Play');
   });
 });

@@ -596,7 +596,7 @@ describe('removing from Continue watching', () => {
     env.clock.advance(1000);
     await store.save('m2', 'Second', '', 300_000, 3_600_000);
     env.state.start();
-    await flush();
+    await settle();
     expect(env.state.recentProgress.map((e) => e.id)).toEqual(['m2', 'm1']);
     await env.state.removeFromContinueWatching(env.state.recentProgress[0]!);
     expect(env.state.recentProgress.map((e) => e.id)).toEqual(['m1']);
@@ -609,7 +609,7 @@ describe('removing from Continue watching', () => {
     const store = ProgressStore.forAccount(env.preferences, env.clock, env.api.baseUri, viewer.id);
     await store.save('m1', 'First', '', 120_000, 3_600_000);
     env.state.start();
-    await flush();
+    await settle();
     env.preferences.setString = () => Promise.reject(new Error('disk full'));
     await env.state.removeFromContinueWatching(env.state.recentProgress[0]!);
     expect(env.port.snacks).toEqual([REMOVE_FAILED_TEXT]);

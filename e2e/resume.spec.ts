@@ -1,7 +1,7 @@
 // Where a film resumes, made visible: the detail screen names the saved position, Resume starts there and
 // Start over at the beginning; a title can be taken off "Continue watching".
 import { expect, test } from './fixtures';
-import { signIn } from './helpers';
+import { cardOf, signIn } from './helpers';
 import { openTitleBySearch, videoTime } from './title-search';
 
 const TITLE = 'Two Voices of the Lighthouse';
@@ -57,7 +57,7 @@ test('Resume starts at the saved position, Start over at 0, and a title leaves C
     .getByRole('button', { name: 'Home', exact: true })
     .click();
   const rail = page.getByRole('region', { name: 'Continue watching' });
-  await expect(rail.getByRole('button', { name: `Resume ${TITLE}` })).toBeVisible();
+  await expect(cardOf(rail, TITLE)).toBeVisible();
   await rail.getByRole('button', { name: `More for ${TITLE}` }).click();
   const menuShot = testInfo.outputPath('continue-watching-menu.png');
   await page.screenshot({ path: menuShot });

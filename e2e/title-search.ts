@@ -1,5 +1,6 @@
 // Opens a title by searching for it on the Explore tab, for titles that the first catalogue page lacks.
 import type { Page } from '@playwright/test';
+import { cardOf } from './helpers';
 
 export async function openTitleBySearch(page: Page, title: string): Promise<void> {
   await page
@@ -7,7 +8,7 @@ export async function openTitleBySearch(page: Page, title: string): Promise<void
     .getByRole('button', { name: 'Explore', exact: true })
     .click();
   await page.getByRole('searchbox', { name: 'Search movies' }).fill(title);
-  await page.getByRole('button', { name: `Open ${title}`, exact: true }).click();
+  await cardOf(page.locator('body'), title).click();
   await page.getByTestId('detail-screen').waitFor();
 }
 

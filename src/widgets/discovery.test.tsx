@@ -220,20 +220,20 @@ describe('ContinueWatchingRail menu', () => {
       <ContinueWatchingRail entries={entries} onResume={onResume} onMenu={onMenu} menuButton={menuButton} />,
     );
     expect(screen.queryAllByRole('button', { name: /^More for/ })).toHaveLength(menuButton ? 2 : 0);
-    open(screen.getByRole('button', { name: 'Resume Film b' }));
+    open(screen.getByRole('button', { name: 'Film b 1m left' }));
     expect(onMenu).toHaveBeenCalledTimes(1);
     expect(onMenu.mock.calls[0]?.[0]).toBe(entries[1]);
     expect(onMenu.mock.calls[0]?.[1]).toBeInstanceOf(HTMLElement);
     expect(onResume).not.toHaveBeenCalled();
     // After the key's own event was absorbed, a later right click opens the menu again.
-    fireEvent.contextMenu(screen.getByRole('button', { name: 'Resume Film b' }));
+    fireEvent.contextMenu(screen.getByRole('button', { name: 'Film b 1m left' }));
     expect(onMenu).toHaveBeenCalledTimes(2);
   });
 
   it('lets the browser show its own menu on a card without one', () => {
     render(<ContinueWatchingRail entries={[entry('a', 600, 6000)]} onResume={() => {}} />);
     const event = new MouseEvent('contextmenu', { bubbles: true, cancelable: true });
-    screen.getByRole('button', { name: 'Resume Film a' }).dispatchEvent(event);
+    screen.getByRole('button', { name: 'Film a 90m left' }).dispatchEvent(event);
     expect(event.defaultPrevented).toBe(false);
   });
 });

@@ -170,6 +170,22 @@ describe('HttpApi over real HTTPS', () => {
     expect(api.cookie).toBe('sid=gone');
   });
 
+  it.each([
+    ['sid=; Path=/; Max-Age=0', null],
+    ['sid= ; Path=/', null],
+    ['sid=', null],
+    ['', null],
+    ['sid=x', 'sid=x'],
+    [' sid=abc ; Secure', 'sid=abc'],
+  ])('a login reply with set-cookie %j leaves the cookie %j', async (header, cookie) => {
+    routes = {
+      'POST /api/login': json({ user: { id: 1, username: 'ana' } }, 200, [['Set-Cookie', header]]),
+    };
+    const api = makeApi({ cookie: 'sid=old' });
+    await api.login('ana', 'secret');
+    expect(api.cookie).toBe(cookie);
+  });
+
   it('reads a reply in its declared charset and UTF-8 otherwise', async () => {
     routes = {
       'GET /api/me': {

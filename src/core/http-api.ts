@@ -16,7 +16,8 @@ import { encodeQuery, percentEncode } from './uri';
 export const GET_TIMEOUT_MS = 20_000;
 export const POST_TIMEOUT_MS = 30_000;
 
-const REFUSED_ADDRESS = 'Use an HTTPS server address. Local HTTP is available only in debug builds.';
+export const REFUSED_ADDRESS_TEXT =
+  'Use an HTTPS server address. Local HTTP is available only in debug builds.';
 const UNEXPECTED_RESPONSE = 'Unexpected server response.';
 const NO_PROFILE = 'The server accepted the request but returned no profile.';
 const NO_CATEGORY_UPDATES = 'Update your Velmora server to use category updates.';
@@ -77,6 +78,18 @@ export function decode(text: string): JsonValue | undefined {
   }
 }
 
+/**
+ * The name=value pair of a set-cookie value. A cookie with an empty value is no session (servers clear
+ * their cookie that way), so it gives null rather than a pair that would be replayed and stored.
+ */
+export function cookiePair(setCookie: string): string | null {
+  const end = setCookie.indexOf(';');
+  const pair = (end < 0 ? setCookie : setCookie.slice(0, end)).trim();
+  const equals = pair.indexOf('=');
+  const value = equals < 0 ? pair : pair.slice(equals + 1).trim();
+  return value === '' ? null : pair;
+}
+
 /** The "user" object of a reply, which login, me, createUser and updateUser rely on. */
 export function userPayload(reply: JsonObject): JsonObject {
   const user = reply['user'];
@@ -86,7 +99,7 @@ export function userPayload(reply: JsonObject): JsonObject {
 
 /** The address rule of the client: throws the ApiException shown to the user for a refused address. */
 export function requireServerAddress(baseUri: ServerAddress): void {
-  if (parseServerAddress(baseUri.toString()) === null) throw new ApiException(REFUSED_ADDRESS);
+  if (parseServerAddress(baseUri.toString()) === null) throw new ApiException(REFUSED_ADDRESS_TEXT);
 }
 
 export class HttpApi implements Api {
@@ -145,11 +158,7 @@ export class HttpApi implements Api {
         timeoutMs: method === 'GET' ? this.#getTimeoutMs : this.#postTimeoutMs,
       });
       const setCookie = response.headers.find(([name]) => name.toLowerCase() === 'set-cookie');
-      if (setCookie) {
-        const value = setCookie[1];
-        const end = value.indexOf(';');
-        this.#cookie = end < 0 ? value : value.slice(0, end);
-      }
+      if (setCookie) this.#cookie = cookiePair(setCookie[1]);
       const decoded = decode(replyText(response));
       if (response.status >= 200 && response.status <= 299) {
         if (decoded !== undefined && isJsonObject(decoded)) return decoded;

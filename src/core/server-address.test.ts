@@ -21,6 +21,10 @@ describe('parseServerAddressWith', () => {
     ['https://[::1]', 'https://[::1]'],
     ['https://media.example.com:65535', 'https://media.example.com:65535'],
     ['https://media.example.com:1', 'https://media.example.com:1'],
+    ['https://10.0.0.255', 'https://10.0.0.255'],
+    ['https://xn--mnchen-3ya.example', 'https://xn--mnchen-3ya.example'],
+    ['https://media-1_a.example', 'https://media-1_a.example'],
+    ['https://media.example.com.', 'https://media.example.com.'],
   ])('accepts %j as %s in both builds', (text, normal) => {
     expect(parseServerAddressWith(text, release)?.toString()).toBe(normal);
     expect(parseServerAddressWith(text, dev)?.toString()).toBe(normal);
@@ -64,6 +68,41 @@ describe('parseServerAddressWith', () => {
   ])('refuses %j in both builds', (text) => {
     expect(parseServerAddressWith(text, release)).toBeNull();
     expect(parseServerAddressWith(text, dev)).toBeNull();
+  });
+
+  // Texts that RFC 3986 allows but that the host's URL parser refuses or reads as another host.
+  it.each([
+    ['https://xn--', 'an empty IDNA label'],
+    ['https://xn--a.example', 'an IDNA label that does not decode'],
+    ['https://a%20b.example', 'a percent-escaped space'],
+    ['https://%41.example', 'a percent-escaped letter, read as "a"'],
+    ['https://[v1.x]', 'an IPvFuture literal'],
+    ['https://1.2.3.999', 'an IPv4 octet above 255'],
+    ['https://0x7f.1', 'hexadecimal IPv4, read as 127.0.0.1'],
+    ['https://01.2.3.4', 'octal IPv4, read as 1.2.3.4'],
+    ['https://1.2.3', 'a three-part IPv4, read as 1.2.0.3'],
+    ['https://999', 'a bare number, read as 0.0.3.231'],
+    ['https://1.2.3.4.', 'IPv4 with a trailing dot, read without it'],
+    ['https://media.09', 'a name ending in a number that is no IPv4 address'],
+    ['https://media.0x1', 'a name ending in a hexadecimal number'],
+  ])('refuses %j (%s) in both builds', (text) => {
+    expect(parseServerAddressWith(text, release)).toBeNull();
+    expect(parseServerAddressWith(text, dev)).toBeNull();
+  });
+
+  it.each([
+    ['https://media.example.com:8443'],
+    ['https://MEDIA.Example.com'],
+    ['https://192.168.1.20'],
+    ['https://[2001:DB8::1]:9443'],
+    ['https://xn--mnchen-3ya.example'],
+    ['https://media.example.com.'],
+  ])('gives for %j the host that the WHATWG parser reads', (text) => {
+    const address = parseServerAddressWith(text, release)!;
+    expect(address).not.toBeNull();
+    const url = new URL(address.toString());
+    expect(url.hostname).toBe(address.host);
+    expect(url.port).toBe(address.port === null ? '' : String(address.port));
   });
 
   it.each([

@@ -1,6 +1,6 @@
 // Server address: scheme, host, optional port. parseServerAddress is the one rule that accepts them.
 import { DEV_BUILD } from '../build-config';
-import { explicitPort, isIpv4Address, parseUriReference } from './uri';
+import { explicitPort, isIpv4Address, isIpv6Address, parseUriReference } from './uri';
 
 export class ServerAddress {
   constructor(
@@ -33,6 +33,29 @@ export function isLoopbackHost(host: string): boolean {
   return isIpv4Address(host) && host.startsWith('127.');
 }
 
+/** A last label that the WHATWG URL parser reads as a number, which makes the whole name an IPv4 address. */
+const NUMERIC_LABEL = /^(?:[0-9]+|0[xX][0-9A-Fa-f]*)$/;
+
+/**
+ * Whether the host's URL parser (WHATWG, in Node and in the browser) reads this host as exactly this host.
+ * It decodes percent-escapes ("%41" is "a"), reads "0x7f.1" or "01.2.3.4" as IPv4 addresses in other
+ * notations, refuses IPvFuture literals and runs IDNA over "xn--" labels; any such address would reach
+ * another host than the one shown, or none at all.
+ */
+function hostReadsTheSame(host: string): boolean {
+  if (host.startsWith('[')) return isIpv6Address(host.slice(1, -1));
+  if (host.includes('%')) return false;
+  const labels = host.split('.');
+  if (labels.length > 1 && labels[labels.length - 1] === '') labels.pop();
+  if (NUMERIC_LABEL.test(labels[labels.length - 1] ?? '')) return isIpv4Address(host);
+  if (typeof URL !== 'function') return true;
+  try {
+    return new URL(`https://${host}/`).hostname === host;
+  } catch {
+    return false;
+  }
+}
+
 /** The address rule with the development switch made explicit. */
 export function parseServerAddressWith(text: string, options: AddressRuleOptions): ServerAddress | null {
   const reference = parseUriReference(text.trim());
@@ -46,6 +69,7 @@ export function parseServerAddressWith(text: string, options: AddressRuleOptions
   const port = explicitPort(reference);
   if (port !== null && !(port >= 1 && port <= 65535)) return null;
   if (scheme === 'http' && !(options.allowLoopbackHttp && isLoopbackHost(host))) return null;
+  if (!hostReadsTheSame(host)) return null;
   return new ServerAddress(scheme, host, port);
 }
 

@@ -108,6 +108,13 @@ export class StackModel {
     return this.entries[this.entries.length - 1];
   }
 
+  /** Removes every entry above `id`, top first. */
+  removeAbove(id: number): void {
+    const index = this.entries.findIndex((e) => e.id === id);
+    if (index < 0) return;
+    for (const entry of this.entries.slice(index + 1).reverse()) this.remove(entry.id);
+  }
+
   /** Pops the top entry unless it is the home screen (index 0). */
   popTop(result?: unknown): boolean {
     const top = this.top();

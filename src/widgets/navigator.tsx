@@ -104,6 +104,8 @@ export function useNavigator(): Navigator {
 export interface RouteHandle {
   /** Closes this entry with a result. */
   pop(result?: unknown): void;
+  /** Closes every entry above this one, whatever they are. */
+  popAbove(): void;
   /** This entry is the top of the stack. */
   readonly isTop: boolean;
 }
@@ -123,6 +125,9 @@ export function useRoute(): RouteHandle {
     () => ({
       pop: (result?: unknown) => {
         if (model !== null && id !== null) model.remove(id, result);
+      },
+      popAbove: () => {
+        if (model !== null && id !== null) model.removeAbove(id);
       },
       isTop,
     }),

@@ -1,6 +1,6 @@
 // HttpClient over the host's relay (POST /host/http): the browser's fetch can neither read set-cookie nor
 // tell a TLS failure from a refused connection, the host can.
-import { TOKEN_HEADER, type HostBootstrap, type RelayResponse } from '../bridge-protocol';
+import { TOKEN_HEADER, type HostBootstrap, type HttpFailureKind } from '../bridge-protocol';
 import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../http-client';
 import type { FetchFunction } from './host-bootstrap';
 
@@ -20,6 +20,65 @@ export function base64ToBytes(text: string): Uint8Array {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
+}
+
+const FAILURE_KINDS: ReadonlySet<string> = new Set<HttpFailureKind>([
+  'timeout',
+  'tls',
+  'socket',
+  'protocol',
+  'other',
+]);
+const MALFORMED = 'The host sent a malformed reply.';
+
+function isHeaderList(value: unknown): value is [string, string][] {
+  return (
+    Array.isArray(value) &&
+    value.every(
+      (pair) =>
+        Array.isArray(pair) &&
+        pair.length === 2 &&
+        typeof pair[0] === 'string' &&
+        typeof pair[1] === 'string',
+    )
+  );
+}
+
+/**
+ * The relay's answer as a response or a failure of one known class. The host is trusted to do the
+ * request, not to get every reply's shape right: anything unexpected is the class "other".
+ */
+export function responseOfReply(reply: unknown): HttpResponse {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply))
+    throw new HttpClientError('other', MALFORMED);
+  const fields = reply as Record<string, unknown>;
+  if (fields['ok'] === false) {
+    const failure = fields['failure'];
+    const message = fields['message'];
+    const kind = typeof failure === 'string' && FAILURE_KINDS.has(failure) ? failure : 'other';
+    throw new HttpClientError(
+      kind as HttpFailureKind,
+      typeof message === 'string' && message !== '' ? message : 'The request failed.',
+    );
+  }
+  const { status, headers, bodyBase64 } = fields;
+  if (
+    fields['ok'] !== true ||
+    typeof status !== 'number' ||
+    !Number.isInteger(status) ||
+    status < 100 ||
+    status > 599 ||
+    !isHeaderList(headers) ||
+    typeof bodyBase64 !== 'string'
+  )
+    throw new HttpClientError('other', MALFORMED);
+  let body: Uint8Array;
+  try {
+    body = base64ToBytes(bodyBase64);
+  } catch {
+    throw new HttpClientError('other', MALFORMED);
+  }
+  return { status, headers, body };
 }
 
 export class RelayHttpClient implements HttpClient {
@@ -66,17 +125,13 @@ export class RelayHttpClient implements HttpClient {
           error instanceof Error ? error.message : 'The host is not reachable.',
         );
       }
-      let reply: RelayResponse;
+      let reply: unknown;
       try {
-        reply = (await response.json()) as RelayResponse;
+        reply = await response.json();
       } catch {
         throw new HttpClientError('other', `The host answered the relay with status ${response.status}.`);
       }
-      if (!reply || typeof reply !== 'object')
-        throw new HttpClientError('other', 'The host sent a malformed reply.');
-      if (!reply.ok)
-        throw new HttpClientError(reply.failure ?? 'other', reply.message ?? 'The request failed.');
-      return { status: reply.status, headers: reply.headers, body: base64ToBytes(reply.bodyBase64) };
+      return responseOfReply(reply);
     } finally {
       clearTimeout(timer);
       this.inFlight.delete(abort);

@@ -12,6 +12,9 @@ import {
 } from './bootstrap-screen-state';
 import { type ApiScript, FakeApi } from '../../testing/fake-api';
 import { Deferred, settle } from '../../testing/async';
+import type { SignOutScreenState } from './sign-out-screen-state';
+
+const REFUSED = 'Use an HTTPS server address. Local HTTP is available only in debug builds.';
 
 type Stored = { server: string; cookie: string } | null;
 
@@ -39,6 +42,7 @@ function harness(store: FakeStore, script: ApiScript | (() => ApiScript) = {}) {
   const clock = new FakeClock();
   const clients: FakeApi[] = [];
   const replaced: string[] = [];
+  const covers: { cover: SignOutScreenState; hidden: boolean }[] = [];
   const state = new BootstrapScreenState(
     store,
     clock,
@@ -48,9 +52,16 @@ function harness(store: FakeStore, script: ApiScript | (() => ApiScript) = {}) {
       clients.push(client);
       return client;
     },
-    { replaceWithConnect: (notice) => replaced.push(notice) },
+    {
+      replaceWithConnect: (notice) => replaced.push(notice),
+      showSignOut: (cover) => covers.push({ cover, hidden: false }),
+      hideSignOut: () => {
+        const shown = covers.at(-1);
+        if (shown !== undefined) shown.hidden = true;
+      },
+    },
   );
-  return { clock, clients, replaced, state };
+  return { clock, clients, replaced, covers, state };
 }
 
 describe('BootstrapScreenState restore', () => {
@@ -104,23 +115,6 @@ describe('BootstrapScreenState restore', () => {
       clients: 0,
     },
     {
-      name: 'the stored address is unreadable',
-      store: () => new FakeStore(async () => ({ server: 'not an address', cookie: 'sid=abc' })),
-      script: {},
-      expected: { kind: 'restoreError', message: RESTORE_FAILED_TEXT },
-      clients: 0,
-    },
-    {
-      name: 'the stored address is plain HTTP',
-      store: () => new FakeStore(async () => ({ server: 'http://media.example.org', cookie: 'sid=abc' })),
-      script: {},
-      expected: {
-        kind: 'restoreError',
-        message: 'Use an HTTPS server address. Local HTTP is available only in debug builds.',
-      },
-      clients: 0,
-    },
-    {
       name: 'the user record is malformed',
       store: () => new FakeStore(async () => stored),
       script: { me: () => Promise.reject(new TypeError('bad record')) },
@@ -143,6 +137,30 @@ describe('BootstrapScreenState restore', () => {
     clock.advance(10000);
     await settle();
     expect(s.loads).toBe(1);
+  });
+
+  // A stored address is judged by the same rule as a typed one, and every refusal has the client's text.
+  it.each([
+    ['not an address'],
+    [''],
+    ['media.example.org'],
+    ['https://media.example.org/video'],
+    ['https://media.example.org?x=1'],
+    ['https://user@media.example.org'],
+    ['http://media.example.org'],
+    ['http://127.0.0.1:47880'],
+    ['ftp://media.example.org'],
+    ['https://media.example.org:0'],
+    ['https://media.example.org:99999'],
+    ['https://0x7f.1'],
+    ['https://%41.example'],
+  ])('shows the stored address %j as refused, without a client', async (server) => {
+    const { state, clients } = harness(new FakeStore(async () => ({ server, cookie: 'sid=abc' })));
+    state.start();
+    await settle();
+    expect(state.screen).toEqual({ kind: 'restoreError', message: REFUSED });
+    expect(clients).toHaveLength(0);
+    expect(state.retryPending).toBe(true);
   });
 
   it('builds the client for the stored address with the stored cookie', async () => {
@@ -295,6 +313,77 @@ describe('BootstrapScreenState signOut', () => {
     await view.onSignOut();
     expect(store.clears).toBe(1);
     expect(replaced).toEqual([SIGNED_OUT_NOTICE]);
+  });
+
+  it('covers the screens while signing out, until the connect screen replaces them', async () => {
+    const logout = new Deferred<void>();
+    const store = new FakeStore(async () => stored);
+    const { state, covers, replaced } = harness(store, {
+      me: async () => alice,
+      logout: () => logout.promise,
+    });
+    state.start();
+    await settle();
+    const view = state.screen;
+    if (view.kind !== 'library') throw new Error('expected the library');
+    const done = view.onSignOut();
+    await settle();
+    expect(covers.map((c) => [c.cover.phase, c.hidden])).toEqual([['signingOut', false]]);
+    expect(replaced).toEqual([]);
+    logout.resolve();
+    await done;
+    expect(replaced).toEqual([SIGNED_OUT_NOTICE]);
+    expect(covers[0]!.hidden).toBe(false);
+  });
+
+  it('reports a stored session that cannot be forgotten instead of "Signed out.", and retries it', async () => {
+    let failures = 2;
+    const store = new FakeStore(
+      async () => stored,
+      () => (failures-- > 0 ? Promise.reject(new Error('vault locked')) : Promise.resolve()),
+    );
+    const { state, covers, replaced } = harness(store, { me: async () => alice });
+    state.start();
+    await settle();
+    const view = state.screen;
+    if (view.kind !== 'library') throw new Error('expected the library');
+    const done = view.onSignOut();
+    await settle();
+    const cover = covers[0]!.cover;
+    expect(cover.phase).toBe('failed');
+    expect(replaced).toEqual([]);
+    cover.tryAgain();
+    await settle();
+    expect(cover.phase).toBe('failed');
+    expect(store.clears).toBe(2);
+    cover.tryAgain();
+    await done;
+    expect(store.clears).toBe(3);
+    expect(replaced).toEqual([SIGNED_OUT_NOTICE]);
+  });
+
+  it('goes back to the error view and its retries when the user gives up a failed sign-out', async () => {
+    const store = new FakeStore(
+      async () => ({ server: 'https://media.example.org', cookie: 'sid=abc' }),
+      () => Promise.reject(new Error('vault locked')),
+    );
+    const { state, covers, replaced, clock } = harness(store, {
+      me: () => Promise.reject(new ApiException('Down.')),
+    });
+    state.start();
+    await settle();
+    state.signInAgain();
+    await settle();
+    expect(state.retryPending).toBe(false);
+    covers[0]!.cover.cancel();
+    await settle();
+    expect(covers[0]!.hidden).toBe(true);
+    expect(replaced).toEqual([]);
+    expect(state.signingOut).toBe(false);
+    expect(state.retryPending).toBe(true);
+    clock.advance(4000);
+    await settle();
+    expect(store.loads).toBe(2);
   });
 
   it('"Sign in again" without a client skips logout and still signs out', async () => {

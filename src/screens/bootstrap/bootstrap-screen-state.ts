@@ -1,14 +1,17 @@
 // First screen of the run: restores the stored session, retries a failed restore, and owns sign-out
 // for a restored session. It owns the API client it creates and closes it when it goes.
 //
-// Overlap rules: `restoring` refuses a second restore, `signingOut` ends all restoring for good, and
-// `generation` drops any result that arrives after a newer restore or after sign-out began.
+// Overlap rules: `restoring` refuses a second restore, `signingOut` ends all restoring until the sign-out is
+// over (for good unless the user gives up after a failure), and `generation` drops any result that arrives
+// after a newer restore or after sign-out began.
 import type { Api } from '../../core/api';
 import { ApiException } from '../../core/api-exception';
 import { ChangeNotifier } from '../../core/change-notifier';
-import { parseUriAddress, type ServerAddress } from '../../core/server-address';
+import { REFUSED_ADDRESS_TEXT } from '../../core/http-api';
+import { parseServerAddress, type ServerAddress } from '../../core/server-address';
 import type { SessionUser } from '../../models/session-user';
 import type { Clock, TimerHandle } from '../../platform/clock';
+import { runSignOut, type SignOutCoverPort } from './sign-out-screen-state';
 
 /** An API client that its creator owns: it holds the session cookie and is closed by its owner. */
 export interface SessionClient extends Api {
@@ -25,8 +28,9 @@ export interface BootstrapSessionStore {
   clearSession(): Promise<void>;
 }
 
-/** What the view does for the state: leave Bootstrap's route for a signed-out connect screen. */
-export interface BootstrapPort {
+/** What the view does for the state. */
+export interface BootstrapPort extends SignOutCoverPort {
+  /** Closes every screen above Bootstrap's route and replaces that route with a signed-out connect screen. */
   replaceWithConnect(notice: string): void;
 }
 
@@ -45,8 +49,6 @@ export const RETRY_DELAY_MS = 4000;
 export const SESSION_EXPIRED_NOTICE = 'Your session expired. Sign in again.';
 export const SIGNED_OUT_NOTICE = 'Signed out.';
 export const RESTORE_FAILED_TEXT = 'Could not restore your connection. Please try again.';
-
-class UnreadableAddress extends Error {}
 
 export class BootstrapScreenState extends ChangeNotifier {
   private _screen: BootstrapView = { kind: 'loading' };
@@ -106,8 +108,9 @@ export class BootstrapScreenState extends ChangeNotifier {
         this.show({ kind: 'connect', notice: null });
         return;
       }
-      const address = parseUriAddress(session.server);
-      if (address === null) throw new UnreadableAddress();
+      // The same rule as at sign-in: what it refuses is refused with the client's own text.
+      const address = parseServerAddress(session.server);
+      if (address === null) throw new ApiException(REFUSED_ADDRESS_TEXT);
       let api = this._api;
       if (api === null || !api.baseUri.equals(address)) {
         api = this.createClient(address, session.cookie);
@@ -152,24 +155,21 @@ export class BootstrapScreenState extends ChangeNotifier {
     void this.signOut(this._api);
   }
 
+  /** Runs once at a time; whatever screen is on top, a finished sign-out returns to the connect screen. */
   async signOut(api: Api | null): Promise<void> {
     if (this._signingOut) return;
     this._signingOut = true;
     this._generation++;
     this.cancelRetry();
-    if (api !== null) {
-      try {
-        await api.logout();
-      } catch {
-        // The local session is cleared regardless.
-      }
+    const done = await runSignOut(api, this.store, this.port, () => !this._disposed);
+    if (this._disposed) return;
+    if (done) {
+      this.port.replaceWithConnect(SIGNED_OUT_NOTICE);
+      return;
     }
-    try {
-      await this.store.clearSession();
-    } catch {
-      // The server session is already ended; a stale stored cookie only earns a 401 at the next start.
-    }
-    if (!this._disposed) this.port.replaceWithConnect(SIGNED_OUT_NOTICE);
+    // The user gave up after a failure: this screen goes on as it was.
+    this._signingOut = false;
+    if (this._screen.kind === 'restoreError') this.startRetry();
   }
 
   dispose(): void {
@@ -182,6 +182,10 @@ export class BootstrapScreenState extends ChangeNotifier {
 
   private showRestoreError(message: string): void {
     this.show({ kind: 'restoreError', message });
+    this.startRetry();
+  }
+
+  private startRetry(): void {
     this.cancelRetry();
     this.retryTimer = this.clock.setTimeout(() => {
       this.retryTimer = null;

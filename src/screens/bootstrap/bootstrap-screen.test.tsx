@@ -62,12 +62,36 @@ describe('BootstrapScreen', () => {
     expect(screen.queryByTestId('connect-notice')).toBeNull();
   });
 
+  const REFUSED = 'Use an HTTPS server address. Local HTTP is available only in debug builds.';
+
+  it.each([
+    ['not an address', REFUSED],
+    ['', REFUSED],
+    ['media.example.org', REFUSED],
+    ['https://media.example.org/library', REFUSED],
+    ['http://media.example.org', REFUSED],
+    ['ftp://media.example.org', REFUSED],
+    ['https://media.example.org:70000', REFUSED],
+    ['https://[v1.x]', REFUSED],
+  ])('shows the stored address %j with the text %j', async (server, text) => {
+    show(new FakeStore(Promise.resolve({ server, cookie: 'sid=1' })));
+    await act(settle);
+    expect(screen.getByRole('heading', { name: 'Something went wrong' })).toBeInTheDocument();
+    expect(screen.getByRole('alert')).toHaveTextContent(text);
+  });
+
+  it('shows a vault that cannot be read with the restore text', async () => {
+    show(new FakeStore(Promise.reject(new Error('no vault'))));
+    await act(settle);
+    expect(screen.getByText('Could not restore your connection. Please try again.')).toBeInTheDocument();
+  });
+
   it('"Sign in again" from the restore error view leads to "Signed out." with the address filled in', async () => {
     const store = new FakeStore(Promise.resolve({ server: 'not an address', cookie: 'sid=1' }));
     const services = show(store);
     await act(settle);
     expect(screen.getByRole('heading', { name: 'Something went wrong' })).toBeInTheDocument();
-    expect(screen.getByText('Could not restore your connection. Please try again.')).toBeInTheDocument();
+    expect(screen.getByText(REFUSED)).toBeInTheDocument();
     expect(services.clock.nextTimerIn()).toBe(4000);
     fireEvent.click(screen.getByRole('button', { name: 'Sign in again' }));
     await act(settle);

@@ -1,7 +1,7 @@
 // First screen: the loading view, then whatever the restore decided (library, sign-in or the error view).
 import { Brand } from '../../widgets/brand';
 import { IconCloudOff } from '../../widgets/icons';
-import { useNavigator } from '../../widgets/navigator';
+import { useNavigator, useRoute } from '../../widgets/navigator';
 import { useServices } from '../../widgets/services-context';
 import { ErrorState } from '../../widgets/states';
 import { ConnectScreen } from '../connect/connect-screen';
@@ -11,6 +11,7 @@ import styles from './bootstrap-screen.module.css';
 import { useScreenSlots } from './screen-slots';
 import { httpSessionClients } from './session-client-factory';
 import { useScreenState } from '../screen-state-hook';
+import { signOutCoverOn } from './sign-out-cover';
 
 /** The one session store of the run, as start-up and sign-in use it. */
 export type AppSessionStore = BootstrapSessionStore & ConnectSessionStore;
@@ -18,12 +19,17 @@ export type AppSessionStore = BootstrapSessionStore & ConnectSessionStore;
 export function BootstrapScreen({ store }: { store: AppSessionStore }) {
   const services = useServices();
   const navigator = useNavigator();
+  const route = useRoute();
   const { library: LibraryScreen } = useScreenSlots();
   const state = useScreenState(
     () =>
       new BootstrapScreenState(store, services.clock, httpSessionClients(services), {
-        replaceWithConnect: (notice) =>
-          void navigator.replace(() => <ConnectScreen store={store} message={notice} />),
+        ...signOutCoverOn(() => navigator),
+        replaceWithConnect: (notice) => {
+          // Whatever was opened above the library goes with it.
+          route.popAbove();
+          void navigator.replace(() => <ConnectScreen store={store} message={notice} />);
+        },
       }),
     (s) => s.start(),
   );

@@ -13,6 +13,7 @@ import {
 } from './connect-screen-state';
 import { type ApiScript, FakeApi } from '../../testing/fake-api';
 import { Deferred, settle } from '../../testing/async';
+import type { SignOutScreenState } from '../bootstrap/sign-out-screen-state';
 
 const EXAMPLE = 'https://movies.example.com';
 
@@ -22,6 +23,7 @@ class FakeStore implements ConnectSessionStore {
   constructor(
     public remembered: () => Promise<string> = async () => '',
     public saveResult: () => Promise<void> = () => Promise.resolve(),
+    public clearResult: () => Promise<void> = () => Promise.resolve(),
   ) {}
   rememberedServer(): Promise<string> {
     return this.remembered();
@@ -32,6 +34,7 @@ class FakeStore implements ConnectSessionStore {
   }
   async clearSession(): Promise<void> {
     this.clears++;
+    await this.clearResult();
   }
 }
 
@@ -50,6 +53,7 @@ function harness(
   const clock = new FakeClock();
   const clients: FakeApi[] = [];
   const focused: ConnectField[] = [];
+  const covers: { cover: SignOutScreenState; hidden: boolean }[] = [];
   const opened: { api: Api; user: SessionUser; onSignOut: () => Promise<void>; closed: Deferred<void> }[] =
     [];
   let closedTop = 0;
@@ -69,14 +73,19 @@ function harness(
         opened.push({ api, user, onSignOut, closed });
         return closed.promise;
       },
-      closeTop: () => {
+      closeAbove: () => {
         closedTop++;
         opened.at(-1)?.closed.resolve();
       },
       focus: (field) => focused.push(field),
+      showSignOut: (cover) => covers.push({ cover, hidden: false }),
+      hideSignOut: () => {
+        const shown = covers.at(-1);
+        if (shown !== undefined) shown.hidden = true;
+      },
     },
   );
-  return { state, store, clock, clients, focused, opened, closedTop: () => closedTop };
+  return { state, store, clock, clients, focused, opened, covers, closedTop: () => closedTop };
 }
 
 function fill(state: ConnectScreenState, server: string, username: string, password: string): void {
@@ -189,15 +198,74 @@ describe('ConnectScreenState connect validation', () => {
     },
   );
 
+  // This build refuses every "http" address, so the notice would only be followed by the refusal.
   it.each([
-    { server: 'http://10.0.0.2:8096', notice: true },
-    { server: 'HTTP://media.example.org', notice: true },
-    { server: 'https://media.example.org', notice: false },
-    { server: 'media.example.org', notice: false },
-  ])('shows the unencrypted notice for "$server": $notice', ({ server, notice }) => {
+    ['http://10.0.0.2:8096'],
+    ['HTTP://media.example.org'],
+    ['http://127.0.0.1:47880'],
+    ['https://media.example.org'],
+    ['media.example.org'],
+  ])('shows no unencrypted notice for %j in a release build', async (server) => {
     const { state } = harness();
     state.setServer(server);
-    expect(state.showsUnencryptedNotice).toBe(notice);
+    expect(state.showsUnencryptedNotice).toBe(false);
+    await state.connect();
+    if (!server.startsWith('https'))
+      expect(state.error).toBe(`Enter the server address using HTTPS, such as ${EXAMPLE}`);
+  });
+
+  it.each([
+    {
+      name: 'an address refusal marks the address field and goes once the address is valid',
+      fill: ['https://media.example.org/video', 'alice', 'secret'],
+      invalid: ['server'],
+      edits: [
+        { field: 'server', text: 'media.example.org', cleared: false },
+        { field: 'server', text: 'https://media.example.org', cleared: true },
+      ],
+    },
+    {
+      name: 'a missing user name marks that field and goes once it is filled',
+      fill: ['https://media.example.org', '  ', 'secret'],
+      invalid: ['username'],
+      edits: [
+        { field: 'password', text: 'other', cleared: false },
+        { field: 'username', text: 'alice', cleared: true },
+      ],
+    },
+    {
+      name: 'missing credentials mark both fields and go once both are filled',
+      fill: ['https://media.example.org', '', ''],
+      invalid: ['username', 'password'],
+      edits: [
+        { field: 'username', text: 'alice', cleared: false },
+        { field: 'password', text: ' ', cleared: true },
+      ],
+    },
+  ])('$name', async ({ fill: [server, username, password], invalid, edits }) => {
+    const { state } = harness();
+    fill(state, server!, username!, password!);
+    await state.connect();
+    const fields: ConnectField[] = ['server', 'username', 'password', 'submit'];
+    expect(fields.filter((field) => state.isInvalid(field))).toEqual(invalid);
+    for (const edit of edits) {
+      if (edit.field === 'server') state.setServer(edit.text);
+      else if (edit.field === 'username') state.setUsername(edit.text);
+      else state.setPassword(edit.text);
+      expect(state.error === null).toBe(edit.cleared);
+    }
+    expect(fields.filter((field) => state.isInvalid(field))).toEqual([]);
+  });
+
+  it("keeps a server's refusal while the fields are edited, and marks no field for it", async () => {
+    const { state } = harness({
+      script: { login: () => Promise.reject(new ApiException('Incorrect username or password.', 401)) },
+    });
+    fill(state, 'https://media.example.org', 'alice', 'wrong');
+    await state.connect();
+    expect(state.isInvalid('password')).toBe(false);
+    state.setPassword('right');
+    expect(state.error).toBe('Incorrect username or password.');
   });
 });
 
@@ -225,8 +293,8 @@ describe('ConnectScreenState connect', () => {
     expect(clients[0]!.closed).toBe(true);
   });
 
-  it('signs out from the library it opened: logout, clear, close the top screen', async () => {
-    const { state, store, clients, opened, closedTop } = harness({ message: 'Signed out.' });
+  it('signs out from the library it opened: cover, logout, clear, close everything above', async () => {
+    const { state, store, clients, opened, covers, closedTop } = harness({ message: 'Signed out.' });
     fill(state, 'https://media.example.org', 'alice', 'secret');
     const done = state.connect();
     await settle();
@@ -235,9 +303,81 @@ describe('ConnectScreenState connect', () => {
     expect(clients[0]!.callsOf('logout')).toHaveLength(1);
     expect(store.clears).toBe(1);
     expect(closedTop()).toBe(1);
+    expect(covers).toHaveLength(1);
     expect(state.busy).toBe(false);
     expect(state.message).toBe('Signed out.');
     expect(state.error).toBeNull();
+  });
+
+  it('runs one sign-out while the server holds the logout, covering the screens meanwhile', async () => {
+    const logout = new Deferred<void>();
+    const { state, store, clients, opened, covers, closedTop } = harness({
+      script: { ...welcoming, logout: () => logout.promise },
+    });
+    fill(state, 'https://media.example.org', 'alice', 'secret');
+    const done = state.connect();
+    await settle();
+    const first = opened[0]!.onSignOut();
+    const second = opened[0]!.onSignOut();
+    await settle();
+    expect(state.signingOut).toBe(true);
+    expect(covers).toHaveLength(1);
+    expect(covers[0]!.cover.phase).toBe('signingOut');
+    expect(closedTop()).toBe(0);
+    logout.reject(new ApiException('The server took too long to respond.'));
+    await Promise.all([first, second, done]);
+    expect(clients[0]!.callsOf('logout')).toHaveLength(1);
+    expect(store.clears).toBe(1);
+    expect(closedTop()).toBe(1);
+    expect(state.signingOut).toBe(false);
+  });
+
+  it('reports a session that cannot be forgotten, and signs out once a retry succeeds', async () => {
+    let failures = 1;
+    const store = new FakeStore(
+      async () => '',
+      () => Promise.resolve(),
+      () => (failures-- > 0 ? Promise.reject(new Error('vault locked')) : Promise.resolve()),
+    );
+    const { state, opened, covers, closedTop } = harness({ store });
+    fill(state, 'https://media.example.org', 'alice', 'secret');
+    const done = state.connect();
+    await settle();
+    const signingOut = opened[0]!.onSignOut();
+    await settle();
+    const cover = covers[0]!.cover;
+    expect(cover.phase).toBe('failed');
+    expect(closedTop()).toBe(0);
+    cover.tryAgain();
+    await signingOut;
+    await done;
+    expect(store.clears).toBe(2);
+    expect(closedTop()).toBe(1);
+  });
+
+  it('leaves the library open when the user gives up after a failed sign-out, and can sign out later', async () => {
+    let failing = true;
+    const store = new FakeStore(
+      async () => '',
+      () => Promise.resolve(),
+      () => (failing ? Promise.reject(new Error('vault locked')) : Promise.resolve()),
+    );
+    const { state, opened, covers, closedTop } = harness({ store });
+    fill(state, 'https://media.example.org', 'alice', 'secret');
+    void state.connect();
+    await settle();
+    const signingOut = opened[0]!.onSignOut();
+    await settle();
+    covers[0]!.cover.cancel();
+    await signingOut;
+    expect(covers[0]!.hidden).toBe(true);
+    expect(closedTop()).toBe(0);
+    expect(state.signingOut).toBe(false);
+    expect(state.busy).toBe(true);
+    failing = false;
+    await opened[0]!.onSignOut();
+    expect(covers).toHaveLength(2);
+    expect(closedTop()).toBe(1);
   });
 
   it.each([

@@ -3,10 +3,11 @@
 import type { Api } from '../../core/api';
 import { ApiException } from '../../core/api-exception';
 import { ChangeNotifier } from '../../core/change-notifier';
-import { parseServerAddress, uriSchemeOf } from '../../core/server-address';
+import { parseServerAddress } from '../../core/server-address';
 import type { SessionUser } from '../../models/session-user';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { SessionClientFactory } from '../bootstrap/bootstrap-screen-state';
+import { runSignOut, type SignOutCoverPort } from '../bootstrap/sign-out-screen-state';
 
 export interface ConnectSessionStore {
   rememberedServer(): Promise<string>;
@@ -17,13 +18,16 @@ export interface ConnectSessionStore {
 export type ConnectField = 'server' | 'username' | 'password' | 'submit';
 
 /** What the view does for the state. */
-export interface ConnectPort {
+export interface ConnectPort extends SignOutCoverPort {
   /** Pushes the library screen above this one; resolves when it has been removed. */
   openLibrary(api: Api, user: SessionUser, onSignOut: () => Promise<void>): Promise<void>;
-  /** Closes the top screen (the library opened by `connect`). */
-  closeTop(): void;
+  /** Closes every screen above this one: the library opened by `connect` and whatever it opened. */
+  closeAbove(): void;
   focus(field: ConnectField): void;
 }
+
+/** The field that a validation error is about: the address, or the user name and password. */
+type ErrorSubject = 'server' | 'credentials' | null;
 
 export interface ConnectSettings {
   /** Prefilled when no address is remembered. */
@@ -45,6 +49,8 @@ export class ConnectScreenState extends ChangeNotifier {
   private _busy = false;
   private _obscurePassword = true;
   private _error: string | null = null;
+  private errorSubject: ErrorSubject = null;
+  private _signingOut = false;
   private _disposed = false;
   private focusFrame: TimerHandle | null = null;
 
@@ -83,10 +89,31 @@ export class ConnectScreenState extends ChangeNotifier {
   get disposed(): boolean {
     return this._disposed;
   }
+  get signingOut(): boolean {
+    return this._signingOut;
+  }
 
-  /** The untrimmed address text names the "http" scheme. */
+  /**
+   * Only for an "http" address that this build would use: where plain HTTP is refused anyway, the notice
+   * would only be followed by the refusal.
+   */
   get showsUnencryptedNotice(): boolean {
-    return uriSchemeOf(this._server) === 'http';
+    return parseServerAddress(this._server)?.scheme === 'http';
+  }
+
+  /** Whether the field is the subject of the current error (for aria-invalid). */
+  isInvalid(field: ConnectField): boolean {
+    if (this._error === null) return false;
+    switch (field) {
+      case 'server':
+        return this.errorSubject === 'server';
+      case 'username':
+        return this.errorSubject === 'credentials' && this._username.trim() === '';
+      case 'password':
+        return this.errorSubject === 'credentials' && this._password === '';
+      default:
+        return false;
+    }
   }
 
   get refusalText(): string {
@@ -95,14 +122,17 @@ export class ConnectScreenState extends ChangeNotifier {
 
   setServer(text: string): void {
     this._server = text;
+    this.clearCorrectedError();
     this.notify();
   }
   setUsername(text: string): void {
     this._username = text;
+    this.clearCorrectedError();
     this.notify();
   }
   setPassword(text: string): void {
     this._password = text;
+    this.clearCorrectedError();
     this.notify();
   }
   toggleObscurePassword(): void {
@@ -141,17 +171,18 @@ export class ConnectScreenState extends ChangeNotifier {
     if (this._busy) return;
     const address = parseServerAddress(this._server);
     if (address === null) {
-      this.setError(this.refusalText);
+      this.setError(this.refusalText, 'server');
       return;
     }
     const username = this._username.trim();
     const password = this._password;
     if (username === '' || password === '') {
-      this.setError(MISSING_CREDENTIALS_TEXT);
+      this.setError(MISSING_CREDENTIALS_TEXT, 'credentials');
       return;
     }
     this._busy = true;
     this._error = null;
+    this.errorSubject = null;
     this.notify();
     let client: ReturnType<SessionClientFactory> | null = null;
     try {
@@ -184,22 +215,33 @@ export class ConnectScreenState extends ChangeNotifier {
     this.disposeListeners();
   }
 
+  /** Runs once at a time; whatever the library opened meanwhile, a finished sign-out returns here. */
   private async signOutFromLibrary(client: Api): Promise<void> {
+    if (this._signingOut || this._disposed) return;
+    this._signingOut = true;
     try {
-      await client.logout();
-    } catch {
-      // Signing out locally does not depend on the server.
+      const done = await runSignOut(client, this.store, this.port, () => !this._disposed);
+      if (done && !this._disposed) this.port.closeAbove();
+    } finally {
+      this._signingOut = false;
     }
-    try {
-      await this.store.clearSession();
-    } catch {
-      // The server session is already ended; a stale stored cookie only earns a 401 at the next start.
-    }
-    if (!this._disposed) this.port.closeTop();
   }
 
-  private setError(text: string): void {
+  private setError(text: string, subject: ErrorSubject = null): void {
     this._error = text;
+    this.errorSubject = subject;
     this.notify();
+  }
+
+  /** A validation error goes once its field holds something the check would pass. */
+  private clearCorrectedError(): void {
+    if (this._error === null) return;
+    const corrected =
+      this.errorSubject === 'server'
+        ? parseServerAddress(this._server) !== null
+        : this.errorSubject === 'credentials' && this._username.trim() !== '' && this._password !== '';
+    if (!corrected) return;
+    this._error = null;
+    this.errorSubject = null;
   }
 }

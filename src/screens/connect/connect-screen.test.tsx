@@ -7,7 +7,7 @@ import { ScreenStack } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
 import { ScreenSlotsProvider } from '../bootstrap/screen-slots';
 import { ConnectScreen } from './connect-screen';
-import type { ConnectSessionStore } from './connect-screen-state';
+import { type ConnectSessionStore, UNENCRYPTED_NOTICE } from './connect-screen-state';
 import { settle } from '../../testing/async';
 
 afterEach(cleanup);
@@ -44,12 +44,38 @@ describe('ConnectScreen', () => {
     expect(document.body).toHaveFocus();
   });
 
-  it('shows the unencrypted-connection notice as soon as an http address is typed', async () => {
+  it('refuses an http address with only the refusal, marks the field and clears both once corrected', async () => {
     await show();
-    const notice = 'This connection is not encrypted. Use it only on a trusted network.';
-    expect(screen.queryByText(notice)).toBeNull();
-    fireEvent.change(screen.getByLabelText('Server address'), { target: { value: 'http://192.168.1.4' } });
-    expect(screen.getByText(notice)).toBeInTheDocument();
+    const address = screen.getByLabelText('Server address');
+    fireEvent.change(address, { target: { value: 'http://192.168.1.4' } });
+    expect(screen.queryByText(UNENCRYPTED_NOTICE)).toBeNull();
+    fireEvent.change(screen.getByLabelText('Username'), { target: { value: 'alice' } });
+    fireEvent.change(screen.getByLabelText('Password'), { target: { value: 'secret' } });
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await act(settle);
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      'Enter the server address using HTTPS, such as https://movies.example.com',
+    );
+    expect(screen.queryByText(UNENCRYPTED_NOTICE)).toBeNull();
+    expect(address).toHaveAttribute('aria-invalid', 'true');
+    expect(address).toHaveAccessibleDescription(/Enter the server address using HTTPS/);
+    expect(screen.getByLabelText('Username')).not.toHaveAttribute('aria-invalid');
+    fireEvent.change(address, { target: { value: 'https://192.168.1.4' } });
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(address).not.toHaveAttribute('aria-invalid');
+  });
+
+  it('marks the empty credential fields of "Enter your username and password."', async () => {
+    await show();
+    fireEvent.click(screen.getByRole('button', { name: 'Sign in' }));
+    await act(settle);
+    expect(screen.getByRole('alert')).toHaveTextContent('Enter your username and password.');
+    expect(screen.getByLabelText('Server address')).not.toHaveAttribute('aria-invalid');
+    expect(screen.getByLabelText('Username')).toHaveAttribute('aria-invalid', 'true');
+    expect(screen.getByLabelText('Password')).toHaveAttribute('aria-invalid', 'true');
+    fireEvent.change(screen.getByLabelText('Username'), { target: { value: 'alice' } });
+    expect(screen.getByLabelText('Username')).not.toHaveAttribute('aria-invalid');
+    expect(screen.getByLabelText('Password')).toHaveAttribute('aria-invalid', 'true');
   });
 
   it('turns remote navigation on from its dialog, which then focuses the user name once', async () => {

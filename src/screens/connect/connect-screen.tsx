@@ -1,5 +1,5 @@
 // The sign-in screen: welcome panel and form. Logic lives in ConnectScreenState.
-import { useEffect, useRef } from 'react';
+import { useEffect, useId, useRef } from 'react';
 import artwork960 from '../../../assets/images/cinema-landscape-960.webp';
 import artwork480 from '../../../assets/images/cinema-landscape-480.webp';
 import { DEFAULT_SERVER_ADDRESS, EXAMPLE_SERVER_ADDRESS, HINT_SERVER_ADDRESS } from '../../build-config';
@@ -9,12 +9,13 @@ import { TvInputField } from '../../device/tv-input-field';
 import { PasswordVisibilityButton } from '../../widgets/password-visibility-button';
 import { Brand } from '../../widgets/brand';
 import { IconLink, IconLock, IconPersonOutline, IconRemoteKeypad } from '../../widgets/icons';
-import { type Navigator, useNavigator } from '../../widgets/navigator';
+import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
 import { DialogLayout } from '../../widgets/navigator-dialogs';
 import { useServices } from '../../widgets/services-context';
 import { useScreenSlots } from '../bootstrap/screen-slots';
 import { httpSessionClients } from '../bootstrap/session-client-factory';
 import { useScreenState } from '../screen-state-hook';
+import { signOutCoverOn } from '../bootstrap/sign-out-cover';
 import {
   type ConnectField,
   ConnectScreenState,
@@ -32,6 +33,7 @@ export interface ConnectScreenProps {
 export function ConnectScreen({ store, message }: ConnectScreenProps) {
   const services = useServices();
   const navigator = useNavigator();
+  const route = useRoute();
   const scope = useDeviceScope();
   const remote = scope?.remote ?? false;
   const { library: LibraryScreen } = useScreenSlots();
@@ -52,10 +54,11 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
         httpSessionClients(services),
         { defaultServer: DEFAULT_SERVER_ADDRESS, exampleServer: EXAMPLE_SERVER_ADDRESS },
         {
+          ...signOutCoverOn(() => navigator),
           openLibrary: async (api, user, onSignOut) => {
             await navigator.push(() => <LibraryScreen api={api} user={user} onSignOut={onSignOut} />);
           },
-          closeTop: () => navigator.pop(),
+          closeAbove: () => route.popAbove(),
           focus: (field: ConnectField) => {
             const target = {
               server: serverFocus,
@@ -70,13 +73,17 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
     (s) => void s.start(() => remoteNow.current),
   );
 
+  const errorId = useId();
+  const invalidProps = (field: ConnectField) =>
+    state.isInvalid(field) ? { 'aria-invalid': true, 'aria-describedby': errorId } : {};
+
   // Also on every change of the device scope: switching remote mode on focuses the first field once.
   useEffect(() => {
     state.focusInitialField(remote);
   }, [state, remote]);
 
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       <div className={`${styles.content} ${remote ? styles.remote : ''}`}>
         <section className={styles.welcome} aria-label="Welcome">
           <div className={styles.brandRow}>
@@ -159,6 +166,7 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
                     spellCheck={false}
                     enterKeyHint="next"
                     value={state.server}
+                    {...invalidProps('server')}
                     onChange={(e) => state.setServer(e.target.value)}
                     onKeyDown={(e) => {
                       if (e.key === 'Enter') {
@@ -201,6 +209,7 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
                     spellCheck={false}
                     enterKeyHint="next"
                     value={state.username}
+                    {...invalidProps('username')}
                     onChange={(e) => state.setUsername(e.target.value)}
                     onKeyDown={(e) => {
                       if (e.key === 'Enter') {
@@ -244,6 +253,7 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
                     spellCheck={false}
                     enterKeyHint="go"
                     value={state.password}
+                    {...invalidProps('password')}
                     onChange={(e) => state.setPassword(e.target.value)}
                   />
                   <PasswordVisibilityButton
@@ -260,7 +270,7 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
             <p className={`vm-muted ${styles.unencrypted}`}>{UNENCRYPTED_NOTICE}</p>
           ) : null}
           {state.error !== null ? (
-            <p className={`vm-error-text ${styles.error}`} role="alert">
+            <p id={errorId} className={`vm-error-text ${styles.error}`} role="alert">
               {state.error}
             </p>
           ) : null}
@@ -277,7 +287,7 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
           </TvField>
         </form>
       </div>
-    </div>
+    </main>
   );
 }
 

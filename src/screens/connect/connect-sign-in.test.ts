@@ -102,11 +102,18 @@ function setup() {
       openLibrary: async (_api, user) => {
         opened.push(user);
       },
-      closeTop: () => {},
+      closeAbove: () => {},
       focus: () => {},
+      showSignOut: () => {},
+      hideSignOut: () => {},
     },
   );
-  const bootstrap = () => new BootstrapScreenState(store, clock, clients, { replaceWithConnect: () => {} });
+  const bootstrap = () =>
+    new BootstrapScreenState(store, clock, clients, {
+      replaceWithConnect: () => {},
+      showSignOut: () => {},
+      hideSignOut: () => {},
+    });
   return { preferences, vault, store, connect, bootstrap, opened };
 }
 
@@ -182,7 +189,8 @@ describe('sign-in over HTTPS', () => {
       connect.setServer(plain.url);
       connect.setUsername('alice');
       connect.setPassword(' open sesame ');
-      expect(connect.showsUnencryptedNotice).toBe(true);
+      // This build would refuse it anyway: no notice before the refusal.
+      expect(connect.showsUnencryptedNotice).toBe(false);
       await connect.connect();
       expect(connect.error).toBe(`Enter the server address using HTTPS, such as ${EXAMPLE}`);
       expect(plain.requests).toEqual([]);

@@ -61,17 +61,41 @@ test("a wrong password shows the server's text and the form stays usable", async
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue('not-the-password');
 });
 
-test('a plain HTTP address shows the notice and is refused without a request', async ({ page, hostUrl }) => {
-  const log = await ApiLog.attach(page);
+test('a plain HTTP address is refused without a request, and without a notice first', async ({
+  page,
+  hostUrl,
+}) => {
+  const log = ApiLog.attach(page);
   await page.goto(hostUrl);
-  await fillForm(page, 'http://127.0.0.1:47880', 'viewer', 'whatever-password');
-  await expect(
-    page.getByText('This connection is not encrypted. Use it only on a trusted network.'),
-  ).toBeVisible();
+  await fillForm(page, 'http://example.com', 'viewer', 'whatever-password');
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
   await expect(page.getByRole('alert')).toHaveText(
     `Enter the server address using HTTPS, such as ${EXAMPLE_ADDRESS}`,
   );
+  await expect(
+    page.getByText('This connection is not encrypted. Use it only on a trusted network.'),
+  ).toHaveCount(0);
+  await expect(page.getByLabel('Server address')).toHaveAttribute('aria-invalid', 'true');
+  expect(log.calls).toEqual([]);
+  // Correcting the address takes the error away.
+  await page.getByLabel('Server address').fill('https://example.com');
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByLabel('Server address')).not.toHaveAttribute('aria-invalid');
+});
+
+test('addresses the host would read as another host are refused without a request', async ({
+  page,
+  hostUrl,
+}) => {
+  const log = ApiLog.attach(page);
+  await page.goto(hostUrl);
+  for (const address of ['https://0x7f.1', 'https://%41.example', 'https://xn--', 'https://1.2.3.999']) {
+    await fillForm(page, address, 'viewer', 'whatever-password');
+    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await expect(page.getByRole('alert')).toHaveText(
+      `Enter the server address using HTTPS, such as ${EXAMPLE_ADDRESS}`,
+    );
+  }
   expect(log.calls).toEqual([]);
 });
 
@@ -156,6 +180,118 @@ test('a session the server revoked shows the expired notice', async ({ page, hos
   await page.reload();
   await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
   await expect(page.getByTestId('connect-notice')).toHaveCount(0);
+});
+
+/** Makes the host's vault refuse to forget the session while `failing` says so. */
+async function failVaultClear(page: Page, failing: () => boolean): Promise<void> {
+  await page.route('**/host/channel/credentials', async (route) => {
+    const call = JSON.parse(route.request().postData() ?? '{}') as { method?: string };
+    if (call.method !== 'clear' || !failing()) return route.fallback();
+    await route.fulfill({
+      status: 200,
+      contentType: 'application/json',
+      body: JSON.stringify({ error: { code: 'VAULT_FAILED', message: 'The vault is locked.' } }),
+    });
+  });
+}
+
+/** While sign-out waits for the server, nothing of the library can be used, and back does not end it. */
+async function expectCoveredWhileSigningOut(page: Page, cardPoint: { x: number; y: number }): Promise<void> {
+  const cover = page.getByRole('dialog', { name: 'Signing out…' });
+  await expect(cover).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Account', exact: true })).toHaveCount(0);
+  await page.mouse.click(cardPoint.x, cardPoint.y);
+  await page.keyboard.press('Escape');
+  await page.goBack();
+  await expect(cover).toBeVisible();
+  await expect(page.getByTestId('detail-screen')).toHaveCount(0);
+}
+
+async function firstCardPoint(page: Page): Promise<{ x: number; y: number }> {
+  const card = page.getByRole('region', { name: 'Recently added' }).getByRole('button').first();
+  await card.waitFor();
+  const box = (await card.boundingBox())!;
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+test('sign-out of a session signed in here waits for a held logout under a cover, once, then returns', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const viewer = server.credentials.viewer;
+  const log = ApiLog.attach(page);
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...viewer });
+  const point = await firstCardPoint(page);
+  const hold = server.holdApi('POST /api/logout');
+  await signOut(page);
+  await hold.arrived();
+  await expectCoveredWhileSigningOut(page, point);
+  hold.release();
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeEnabled();
+  await expect(page.getByTestId('library-screen')).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByLabel('Username')).toHaveValue(viewer.username);
+  expect(log.of('/api/logout')).toHaveLength(1);
+  // The connect screen stays; nothing above it was popped twice.
+  await expect(page.getByRole('heading', { name: /Your cinema\./ })).toBeVisible();
+});
+
+test('sign-out of a restored session waits for a held logout under a cover, then shows "Signed out."', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const viewer = server.credentials.viewer;
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...viewer });
+  await page.reload();
+  const point = await firstCardPoint(page);
+  const log = ApiLog.attach(page);
+  const hold = server.holdApi('POST /api/logout');
+  await page.getByRole('button', { name: 'Profile', exact: true }).click();
+  await page.getByRole('button', { name: /^Sign out/ }).click();
+  await hold.arrived();
+  await expectCoveredWhileSigningOut(page, point);
+  hold.release();
+  await expect(page.getByTestId('connect-notice')).toHaveText('Signed out.');
+  await expect(page.getByTestId('library-screen')).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  expect(log.of('/api/logout')).toHaveLength(1);
+  await page.reload();
+  await expect(page.getByTestId('connect-notice')).toHaveCount(0);
+  await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
+});
+
+test('a stored session that cannot be forgotten is reported, not "Signed out.", and a retry signs out', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const viewer = server.credentials.viewer;
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...viewer });
+  await page.reload();
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+  let failing = true;
+  await failVaultClear(page, () => failing);
+  await signOut(page);
+  const failed = page.getByRole('dialog', { name: 'Could not sign out' });
+  await expect(failed).toBeVisible();
+  await expect(failed.getByRole('button', { name: 'Try again' })).toBeFocused();
+  await expect(page.getByTestId('connect-notice')).toHaveCount(0);
+
+  // Giving up leaves the user where they were; the session is still stored.
+  await failed.getByRole('button', { name: 'Cancel' }).click();
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('library-screen')).toBeVisible();
+
+  await signOut(page);
+  await expect(failed).toBeVisible();
+  failing = false;
+  await failed.getByRole('button', { name: 'Try again' }).click();
+  await expect(page.getByTestId('connect-notice')).toHaveText('Signed out.');
+  await page.reload();
+  await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
+  await expect(page.getByTestId('library-screen')).toHaveCount(0);
 });
 
 test('connect screen screenshots at phone and tablet widths', async ({ page, hostUrl }, testInfo) => {

@@ -1,5 +1,6 @@
 // Server address: scheme, host, optional port. parseServerAddress is the one rule that accepts them.
 import { DEV_BUILD } from '../build-config';
+import { decodePunycode } from './punycode';
 import { explicitPort, isIpv4Address, isIpv6Address, parseUriReference } from './uri';
 
 export class ServerAddress {
@@ -48,12 +49,24 @@ function hostReadsTheSame(host: string): boolean {
   const labels = host.split('.');
   if (labels.length > 1 && labels[labels.length - 1] === '') labels.pop();
   if (NUMERIC_LABEL.test(labels[labels.length - 1] ?? '')) return isIpv4Address(host);
+  if (!labels.every((label) => !label.startsWith('xn--') || isInternationalLabel(label.slice(4)))) return false;
+  // A last check against this runtime's parser; browsers and Node differ over IDNA, hence the rules above.
   if (typeof URL !== 'function') return true;
   try {
     return new URL(`https://${host}/`).hostname === host;
   } catch {
     return false;
   }
+}
+
+/**
+ * An "xn--" label that IDNA would accept as it is: valid punycode for a lower-case, NFC text of letters,
+ * marks, digits and hyphens with at least one character outside ASCII (else it would not need encoding).
+ */
+function isInternationalLabel(encoded: string): boolean {
+  const text = decodePunycode(encoded);
+  if (text === null || text === '' || !/[^\u0000-\u007f]/u.test(text)) return false;
+  return /^[\p{L}\p{M}\p{N}-]+$/u.test(text) && text === text.normalize('NFC') && text === text.toLowerCase();
 }
 
 /** The address rule with the development switch made explicit. */

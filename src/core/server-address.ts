@@ -65,7 +65,7 @@ function hostReadsTheSame(host: string): boolean {
  */
 function isInternationalLabel(encoded: string): boolean {
   const text = decodePunycode(encoded);
-  if (text === null || text === '' || !/[^\u0000-\u007f]/u.test(text)) return false;
+  if (text === null || text === '' || !/[^\p{ASCII}]/u.test(text)) return false;
   return /^[\p{L}\p{M}\p{N}-]+$/u.test(text) && text === text.normalize('NFC') && text === text.toLowerCase();
 }
 

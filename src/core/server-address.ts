@@ -49,7 +49,8 @@ function hostReadsTheSame(host: string): boolean {
   const labels = host.split('.');
   if (labels.length > 1 && labels[labels.length - 1] === '') labels.pop();
   if (NUMERIC_LABEL.test(labels[labels.length - 1] ?? '')) return isIpv4Address(host);
-  if (!labels.every((label) => !label.startsWith('xn--') || isInternationalLabel(label.slice(4)))) return false;
+  if (!labels.every((label) => !label.startsWith('xn--') || isInternationalLabel(label.slice(4))))
+    return false;
   // A last check against this runtime's parser; browsers and Node differ over IDNA, hence the rules above.
   if (typeof URL !== 'function') return true;
   try {

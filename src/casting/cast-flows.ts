@@ -107,10 +107,14 @@ export async function castCommand(screen: CastScreen, command: () => Promise<voi
   }
 }
 
-/** The controller as the player screen reads it: positions in milliseconds, casting through `castMovie`. */
-export interface PlayerCastSeam {
+/**
+ * The run's cast controller as the player screen reads it: positions in milliseconds, casting through
+ * `castMovie`. Absent on devices that cannot cast.
+ */
+export interface PlayerCast {
   readonly status: { readonly connected: boolean; readonly url: string | null; readonly positionMs: number };
   readonly lastMedia: { readonly positionMs: number } | null;
+  /** Sends the film to the TV; `onLocal` (when given) lets the user play on this device instead. */
   castMovie(
     film: CastFilm,
     playback: PreparedPlayback,
@@ -120,7 +124,7 @@ export interface PlayerCastSeam {
   subscribe(listener: () => void): () => void;
 }
 
-export function playerCastSeam(controller: CastController, screen: CastScreen, api: Api): PlayerCastSeam {
+export function playerCastSeam(controller: CastController, screen: CastScreen, api: Api): PlayerCast {
   return {
     get status() {
       const status = controller.status;

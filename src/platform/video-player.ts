@@ -29,8 +29,13 @@ export interface VideoPlayer {
   readonly value: VideoValue;
   /** Rejects on failure or when the time limit passes. */
   initialize(timeoutMs: number): Promise<void>;
+  /**
+   * Settles once playback has started, or when a pause interrupted the start (the video then stays paused).
+   * `value.isPlaying` follows later, with the player's own report, as for every command.
+   */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /** Settles once the seek is done. */
   seekTo(positionMs: number): Promise<void>;
   setPlaybackSpeed(speed: number): Promise<void>;
   setVolume(volume: number): Promise<void>;

@@ -1,5 +1,8 @@
-// Scriptable video player for tests: initialisation and commands succeed, hang or fail as a test says, and
-// every factory call and command is recorded.
+// Scriptable video player for tests, with a video element's timing: a command changes the media at once, but
+// the player reports the change later, as an event in a task of its own ("play", then "playing"; "pause";
+// "seeking", then "seeked"; "ratechange"; "volumechange"; "timeupdate"). `play()` settles only once playback
+// has started, or when a pause interrupts it; `seekTo()` settles once the seek is done. Initialisation and
+// commands succeed, hang or fail as a test says, and every factory call and command is recorded.
 import type { VideoPlayer, VideoPlayerFactory, VideoSource, VideoValue } from '../video-player';
 
 export type FakeInitBehaviour =
@@ -28,16 +31,31 @@ const initialValue = (): VideoValue => ({
   playbackSpeed: 1,
 });
 
+/** One event the player reports: the change of its value, and what settles with it. */
+interface PendingEvent {
+  name: string;
+  changes: Partial<VideoValue>;
+  then?: () => void;
+}
+
 export class FakeVideoPlayer implements VideoPlayer {
   value: VideoValue = initialValue();
   /** "initialize:30000", "play", "seekTo:40000", "setPlaybackSpeed:1.25", … in call order. */
   readonly commands: string[] = [];
+  /** Event names in the order they were reported. */
+  readonly events: string[] = [];
   disposed = false;
   /** Makes every later command (play, pause, seek, speed, volume) reject with this error. */
   failCommandsWith: Error | null = null;
+  /** While true, events wait in `pendingEvents` until `deliverEvents()`; otherwise each comes in a later task. */
+  holdEvents = false;
+  attachedTo: unknown = null;
   private readonly listeners = new Set<() => void>();
   private finishManual: (() => void) | null = null;
-  attachedTo: unknown = null;
+  private readonly queue: PendingEvent[] = [];
+  /** The media's own state, ahead of what the events have reported so far. */
+  private paused = true;
+  private pendingPlays: (() => void)[] = [];
 
   constructor(
     readonly source: VideoSource,
@@ -47,6 +65,11 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+
+  /** Names of the events not yet reported. */
+  get pendingEvents(): string[] {
+    return this.queue.map((event) => event.name);
   }
 
   async initialize(timeoutMs: number): Promise<void> {
@@ -98,29 +121,58 @@ export class FakeVideoPlayer implements VideoPlayer {
     this.finishManual = null;
   }
 
-  async play(): Promise<void> {
-    this.command('play');
-    this.update({ isPlaying: true });
+  play(): Promise<void> {
+    const refused = this.refuse('play');
+    if (refused) return refused;
+    if (!this.paused) return Promise.resolve();
+    this.paused = false;
+    return new Promise<void>((resolve) => {
+      this.pendingPlays.push(resolve);
+      this.report('play', { isPlaying: true });
+      this.report('playing', { isBuffering: false }, () => this.settlePlays());
+    });
   }
 
   async pause(): Promise<void> {
     this.command('pause');
-    this.update({ isPlaying: false });
+    if (this.paused) return;
+    this.paused = true;
+    // A pause before playback started ends the wait of `play()` (the browser's play() is interrupted).
+    this.dropQueued('playing');
+    this.settlePlays();
+    this.report('pause', { isPlaying: false });
   }
 
-  async seekTo(positionMs: number): Promise<void> {
-    this.command(`seekTo:${positionMs}`);
-    this.update({ position: positionMs });
+  seekTo(positionMs: number): Promise<void> {
+    const refused = this.refuse(`seekTo:${positionMs}`);
+    if (refused) return refused;
+    return new Promise<void>((resolve) => {
+      this.report('seeking', { position: positionMs, isBuffering: true });
+      this.report('seeked', { isBuffering: false }, resolve);
+    });
   }
 
   async setPlaybackSpeed(speed: number): Promise<void> {
     this.command(`setPlaybackSpeed:${speed}`);
-    this.update({ playbackSpeed: speed });
+    this.report('ratechange', { playbackSpeed: speed });
   }
 
   async setVolume(volume: number): Promise<void> {
     this.command(`setVolume:${volume}`);
-    this.update({ volume });
+    this.report('volumechange', { volume });
+  }
+
+  /** Playback moves on by `ms` (when playing) and the player reports the new time. */
+  elapse(ms: number): void {
+    if (this.paused) return;
+    const duration = this.value.duration;
+    const next = this.value.position + ms * this.value.playbackSpeed;
+    this.report('timeupdate', { position: duration > 0 ? Math.min(next, duration) : next });
+  }
+
+  /** Reports every waiting event now, in order. */
+  deliverEvents(): void {
+    while (this.queue.length > 0) this.deliverOne();
   }
 
   addListener(listener: () => void): void {
@@ -141,12 +193,54 @@ export class FakeVideoPlayer implements VideoPlayer {
   async dispose(): Promise<void> {
     this.commands.push('dispose');
     this.disposed = true;
+    this.queue.length = 0;
+    this.settlePlays();
   }
 
-  /** Changes the value as the real player would and notifies listeners. */
+  /** Changes the value now (an event the test delivers itself) and notifies listeners. */
   update(changes: Partial<VideoValue>): void {
     this.value = { ...this.value, ...changes };
+    if (changes.isPlaying !== undefined) this.paused = !changes.isPlaying;
     for (const listener of [...this.listeners]) listener();
+  }
+
+  private report(name: string, changes: Partial<VideoValue>, then?: () => void): void {
+    if (this.disposed) return;
+    this.queue.push({ name, changes, ...(then ? { then } : {}) });
+    // One task per event, as the element queues them; a held queue waits for the test.
+    globalThis.setTimeout(() => {
+      if (!this.holdEvents) this.deliverOne();
+    }, 0);
+  }
+
+  private deliverOne(): void {
+    const event = this.queue.shift();
+    if (!event || this.disposed) return;
+    this.events.push(event.name);
+    this.value = { ...this.value, ...event.changes };
+    for (const listener of [...this.listeners]) listener();
+    event.then?.();
+  }
+
+  private dropQueued(name: string): void {
+    const index = this.queue.findIndex((event) => event.name === name);
+    if (index >= 0) this.queue.splice(index, 1);
+  }
+
+  private settlePlays(): void {
+    const plays = this.pendingPlays;
+    this.pendingPlays = [];
+    for (const resolve of plays) resolve();
+  }
+
+  /** Records the command; a rejected promise when commands fail. */
+  private refuse(name: string): Promise<void> | null {
+    try {
+      this.command(name);
+      return null;
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
   }
 
   private command(name: string): void {

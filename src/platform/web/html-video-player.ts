@@ -62,6 +62,9 @@ async function registerWithGateway(
   };
 }
 
+/** Events that end a seek: done, or never to be done. */
+const SEEK_ENDS = ['seeked', 'emptied', 'error', 'abort'] as const;
+
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
   private current: VideoValue = {
@@ -192,16 +195,37 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private failInit: ((message: string) => void) | null = null;
 
   async play(): Promise<void> {
-    await this.element.play();
+    try {
+      await this.element.play();
+    } catch (error) {
+      // A pause (or a new source) before playback started interrupts play(): the video simply stays paused.
+      if (error instanceof DOMException && error.name === 'AbortError') return;
+      throw error;
+    }
   }
 
   async pause(): Promise<void> {
     this.element.pause();
   }
 
+  /** Settles when the element has finished seeking (or cannot seek: no media yet, released, failed). */
   async seekTo(positionMs: number): Promise<void> {
-    this.element.currentTime = Math.max(0, positionMs) / 1000;
+    const video = this.element;
+    if (this.disposed || video.readyState === HTMLMediaElement.HAVE_NOTHING) {
+      video.currentTime = Math.max(0, positionMs) / 1000;
+      this.refresh();
+      return;
+    }
+    const done = new Promise<void>((resolve) => {
+      const finish = () => {
+        for (const name of SEEK_ENDS) video.removeEventListener(name, finish);
+        resolve();
+      };
+      for (const name of SEEK_ENDS) video.addEventListener(name, finish);
+    });
+    video.currentTime = Math.max(0, positionMs) / 1000;
     this.refresh();
+    await done;
   }
 
   async setPlaybackSpeed(speed: number): Promise<void> {

@@ -1,16 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { CastController } from '../../casting/cast-controller';
+import { type CastScreen, playerCastSeam } from '../../casting/cast-flows';
 import type { Api } from '../../core/api';
 import { ApiException } from '../../core/api-exception';
 import { ServerAddress } from '../../core/server-address';
 import { Movie } from '../../models/movie';
 import { PlaybackOption, PreparedPlayback } from '../../models/prepared-playback';
 import { Channels } from '../../platform/bridge-protocol';
-import { PlatformException } from '../../platform/channels';
 import { FakeChannels } from '../../platform/testing/fake-channels';
 import { FakeClock } from '../../platform/testing/fake-clock';
 import { FakeAppLifecycle, FakeSystemChrome, FakeWakeLock } from '../../platform/testing/fake-services';
 import { FakeVideoPlayerFactory } from '../../platform/testing/fake-video-player';
 import { FakeWebViewFactory } from '../../platform/testing/fake-web-view';
+import { MemoryPreferences } from '../../platform/testing/memory-preferences';
+import { ProgressStore } from '../../playback/progress-store';
 import {
   PlayerScreenState,
   type PlayerKey,
@@ -18,7 +21,6 @@ import {
   TEXT_INTERRUPTED,
   TEXT_STREAM_FAILED,
   TEXT_STREAM_STOPPED,
-  TEXT_SWITCH_FAILED,
   TEXT_UNSUPPORTED,
   speedLabel,
 } from './player-screen-state';
@@ -247,6 +249,68 @@ describe('direct streams', () => {
     expect(t.videos.last!.value.isPlaying).toBe(false);
     await t.clock.advanceAsync(10_000);
     expect(t.state.controlsVisible).toBe(true);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setup>) => void]>([
+    ['the play/pause button', (t) => t.state.togglePlay()],
+    [
+      'the media play/pause key',
+      (t) => t.state.onPlayerKey({ phase: 'down', repeat: false, key: 'mediaPlayPause' }),
+    ],
+    ['the media play key', (t) => t.state.onPlayerKey({ phase: 'down', repeat: false, key: 'mediaPlay' })],
+  ])(
+    'after a pause, playing again with %s hides the controls once the video reports playing',
+    async (_name, play) => {
+      const t = setup();
+      await t.state.open(t.playback);
+      const player = t.videos.last!;
+      t.state.togglePlay();
+      await t.settle();
+      expect(player.value.isPlaying).toBe(false);
+      player.holdEvents = true;
+      play(t);
+      // The video has not reported playing yet: nothing can start the auto-hide now.
+      await t.clock.advanceAsync(5_000);
+      expect(t.state.controlsVisible).toBe(true);
+      player.deliverEvents();
+      expect(player.value.isPlaying).toBe(true);
+      await t.clock.advanceAsync(3_499);
+      expect(t.state.controlsVisible).toBe(true);
+      await t.clock.advanceAsync(1);
+      expect(t.state.controlsVisible).toBe(false);
+    },
+  );
+
+  it('without autoplay the first Play hides the controls once playing, and a later pause keeps them', async () => {
+    const t = setup({ autoplay: false });
+    await t.state.open(t.playback, false);
+    await t.clock.advanceAsync(10_000);
+    expect(t.state.controlsVisible).toBe(true);
+    t.state.togglePlay();
+    await t.settle();
+    expect(t.wakeLock.enabled).toBe(true);
+    await t.clock.advanceAsync(3_500);
+    expect(t.state.controlsVisible).toBe(false);
+    t.state.onPlayerKey({ phase: 'down', repeat: false, key: 'mediaPause' });
+    await t.settle();
+    await t.clock.advanceAsync(10_000);
+    expect(t.state.controlsVisible).toBe(true);
+  });
+
+  it('a pause before playback has started leaves the stream paused with the screen free to sleep', async () => {
+    const t = setup();
+    t.videos.next({ kind: 'ready', durationMs: 100_000 });
+    const opened = t.state.open(t.playback);
+    await t.settle();
+    const player = t.videos.last!;
+    expect(player.commands).toContain('play');
+    expect(player.events).not.toContain('playing');
+    t.state.onPlayerKey({ phase: 'down', repeat: false, key: 'mediaPause' });
+    await opened;
+    await t.settle();
+    expect(player.value.isPlaying).toBe(false);
+    expect(t.wakeLock.enabled).toBe(false);
+    expect(t.state.error).toBeNull();
   });
 
   it('without autoplay shows the stream paused with the wake lock off', async () => {
@@ -556,250 +620,7 @@ describe('keys', () => {
     expect(t.state.pointerMode).toBe(true);
   });
 });
-
-describe('embedded players', () => {
-  it('sets the web view up and requests the player shell with the source in "src"', async () => {
-    const t = setup({ sources: [VIDAPI, TWOEMBED] });
-    await t.state.open(t.playback);
-    const view = t.webViews.last!;
-    expect(view.javaScriptEnabled).toBe(true);
-    expect(view.backgroundColor).toBe('#000000');
-    expect(view.acceptThirdPartyCookies).toBe(true);
-    expect(t.channels.callsTo(Channels.player)).toEqual([
-      { channel: Channels.player, method: 'configure', argument: view.id },
-    ]);
-    expect(view.loads).toEqual([
-      {
-        kind: 'request',
-        content:
-          'https://movies.example.com:8443/static/player-shell.html?src=' +
-          'https%3A%2F%2Fvidapi.example.org%2Fembed%2F42%3Flang%3Den%26x%3D%22y%22',
-        baseUrl: null,
-      },
-    ]);
-    expect(t.state.embedView).toBe(view);
-    expect(t.state.attempted).toEqual(new Set(['vidapi-1']));
-    expect(t.wakeLock.enabled).toBe(true);
-    expect(t.state.showTopBar).toBe(true);
-  });
-
-  it.each([
-    [
-      'configure fails',
-      (t: ReturnType<typeof setup>) =>
-        t.channels.handle(Channels.player, () => {
-          throw new PlatformException('FAILED', 'no');
-        }),
-    ],
-    ['the channel is missing', (t: ReturnType<typeof setup>) => t.channels.unhandle(Channels.player)],
-    [
-      'the request fails',
-      (t: ReturnType<typeof setup>) => {
-        t.webViews.prepare = (v) => (v.failAt = { step: 'loadRequest', error: new Error('x') });
-      },
-    ],
-  ])('when %s the error names the next player and the source counts as attempted', async (_name, arrange) => {
-    const t = setup({ sources: [VIDAPI, TWOEMBED] });
-    arrange(t);
-    await t.state.open(t.playback);
-    expect(t.state.error).toBe('This player is not responding. Try 2Embed.');
-    expect(t.state.attempted.has('vidapi-1')).toBe(true);
-    expect(t.api.outcomes).toEqual([]);
-  });
-
-  it('falls back to the inline document on 404, not on 500', async () => {
-    const t = setup({ sources: [VIDAPI, TWOEMBED] });
-    await t.state.open(t.playback);
-    const view = t.webViews.last!;
-    view.httpError(500);
-    await t.settle();
-    expect(view.loads).toHaveLength(1);
-    view.httpError(404);
-    await t.settle();
-    expect(view.lastLoad?.kind).toBe('html');
-    expect(view.lastLoad?.baseUrl).toBe('https://movies.example.com:8443/');
-    expect(view.lastLoad?.content).toContain(
-      '<iframe src="https://vidapi.example.org/embed/42?lang=en&amp;x=&quot;y&quot;" title="Velmora player"',
-    );
-    view.httpError(404);
-    await t.settle();
-    expect(view.loads).toHaveLength(2);
-  });
-
-  it('two main-frame errors: the inline document, then the error view naming the next player', async () => {
-    const t = setup({ sources: [VIDAPI, TWOEMBED] });
-    await t.state.open(t.playback);
-    const view = t.webViews.last!;
-    view.resourceError({ isForMainFrame: false });
-    await t.settle();
-    expect(view.loads).toHaveLength(1);
-    view.resourceError();
-    await t.settle();
-    expect(view.lastLoad?.kind).toBe('html');
-    expect(t.state.error).toBeNull();
-    view.resourceError();
-    await t.settle();
-    expect(t.state.error).toBe('This player is not responding. Try 2Embed.');
-    expect(t.wakeLock.enabled).toBe(false);
-    // No stall check runs for a page that failed.
-    await t.clock.advanceAsync(60_000);
-    expect(t.api.outcomes).toEqual([]);
-  });
-
-  it('an inline document the address cannot build ends in the error view', async () => {
-    const t = setup({
-      sources: [VIDAPI, TWOEMBED],
-      playback: prepared(VIDAPI, [VIDAPI, TWOEMBED], 'https://user@vidapi.example.org/e/1'),
-    });
-    await t.state.open(t.playback);
-    t.webViews.last!.httpError(404);
-    await t.settle();
-    expect(t.state.error).toBe('This player is not responding. Try 2Embed.');
-  });
-
-  it('the navigation handler allows only the player shell and the blank page', async () => {
-    const t = setup({ sources: [VIDAPI, TWOEMBED] });
-    await t.state.open(t.playback);
-    const view = t.webViews.last!;
-    expect(await view.navigate('https://movies.example.com/')).toBe('prevent');
-    expect(await view.navigate('https://movies.example.com:9999/static/player-shell.html?src=x')).toBe(
-      'navigate',
-    );
-    expect(await view.navigate('about:blank')).toBe('navigate');
-    expect(await view.navigate('https://evil.example/static/player-shell.html')).toBe('prevent');
-  });
-});
-
-describe('stalls and switching', () => {
-  async function embedded(sources = [VIDAPI, TWOEMBED, VIXSRC]) {
-    const t = setup({ sources });
-    await t.state.open(t.playback);
-    return t;
-  }
-
-  it('an unconfirmed player is reported after 25 s and replaced after a 6-tick countdown', async () => {
-    const t = await embedded();
-    const messages: string[] = [];
-    t.state.subscribe(() => messages.push(t.state.stallMessage));
-    await t.clock.advanceAsync(25_000);
-    expect(t.api.outcomes).toEqual([]);
-    await t.clock.advanceAsync(1);
-    expect(t.api.outcomes).toEqual([['m1', 'vidapi-1', false]]);
-    expect(t.state.stallHint).toBe('This player is not responding. Try 2Embed.');
-    expect(t.state.countdown).toBe(6);
-    expect(t.state.stallActionLabel).toBe('Switch now');
-    expect(t.state.playerPositionLine).toBe('Player 1 of 3');
-    for (let i = 0; i < 5; i++) await t.clock.advanceAsync(1000);
-    expect(t.state.countdown).toBe(1);
-    expect(t.api.prepares).toEqual([]);
-    await t.clock.advanceAsync(1000);
-    expect(t.api.prepares).toEqual(['2embed-1']);
-    expect(t.state.prepared?.id).toBe('2embed-1');
-    expect(t.state.stallHint).toBeNull();
-    expect(messages.filter((m) => m.startsWith('Trying'))).toEqual(
-      [6, 5, 4, 3, 2, 1].map((n) => `Trying the next player in ${n}…`),
-    );
-  });
-
-  it('a finished page load restarts the allowance', async () => {
-    const t = await embedded();
-    await t.clock.advanceAsync(20_000);
-    t.webViews.last!.finishPage();
-    await t.clock.advanceAsync(20_000);
-    expect(t.api.outcomes).toEqual([]);
-  });
-
-  it('"It is playing" during the countdown stops it, reports played and keeps the player', async () => {
-    const t = await embedded();
-    await t.clock.advanceAsync(25_001 + 2000);
-    t.state.confirmPlaying();
-    expect(t.state.countdown).toBe(0);
-    expect(t.state.stallHint).toBeNull();
-    expect(t.api.outcomes.at(-1)).toEqual(['m1', 'vidapi-1', true]);
-    t.webViews.last!.finishPage();
-    await t.clock.advanceAsync(120_000);
-    expect(t.api.prepares).toEqual([]);
-    expect(t.api.outcomes).toHaveLength(2);
-    expect(t.state.prepared?.id).toBe('vidapi-1');
-  });
-
-  it('"Switch now" switches at once to the suggestion of the countdown', async () => {
-    const t = await embedded();
-    await t.clock.advanceAsync(25_001);
-    t.state.trySuggestedPlayer();
-    await t.settle();
-    expect(t.api.prepares).toEqual(['2embed-1']);
-    expect(t.state.prepared?.id).toBe('2embed-1');
-    await t.clock.advanceAsync(6000);
-    expect(t.api.prepares).toEqual(['2embed-1']);
-  });
-
-  it('with every player attempted the stall offers no countdown and "Try next player" accepts the current one', async () => {
-    const t = await embedded([VIDAPI, TWOEMBED]);
-    t.state.attempted.add('2embed-1');
-    await t.clock.advanceAsync(25_001);
-    expect(t.state.stallHint).toBe('This player is not responding. Try another player option.');
-    expect(t.state.countdown).toBe(0);
-    expect(t.state.stallActionLabel).toBe('Try next player');
-    t.state.trySuggestedPlayer();
-    expect(t.api.prepares).toEqual([]);
-    expect(t.api.outcomes).toEqual([
-      ['m1', 'vidapi-1', false],
-      ['m1', 'vidapi-1', true],
-    ]);
-    expect(t.state.stallHint).toBeNull();
-  });
-
-  it('suggestions move through the players over the life of the screen', async () => {
-    const t = await embedded();
-    await t.clock.advanceAsync(25_001 + 6000);
-    expect(t.state.prepared?.id).toBe('2embed-1');
-    await t.clock.advanceAsync(25_001);
-    expect(t.state.stallHint).toBe('This player is not responding. Try VixSrc.');
-    await t.clock.advanceAsync(6000);
-    expect(t.state.prepared?.id).toBe('vixsrc-1');
-  });
-
-  it('two quick picks from the menu open only the second', async () => {
-    const t = await embedded();
-    const answers = new Map<string, (p: PreparedPlayback) => void>();
-    t.api.prepareWith = (id) => new Promise((resolve) => answers.set(id, resolve));
-    const first = t.state.switchSource('2embed-1');
-    const second = t.state.switchSource('vixsrc-1');
-    answers.get('vixsrc-1')!(prepared(VIXSRC, [VIDAPI, TWOEMBED, VIXSRC]));
-    await second;
-    answers.get('2embed-1')!(prepared(TWOEMBED, [VIDAPI, TWOEMBED, VIXSRC]));
-    await first;
-    expect(t.state.prepared?.id).toBe('vixsrc-1');
-    expect(t.webViews.created).toHaveLength(2);
-    expect(t.api.outcomes).toEqual([]);
-  });
-
-  it.each([
-    ['an API error shows its message', new ApiException('The server is busy.', 503), 'The server is busy.'],
-    ['any other failure shows the fixed sentence', new Error('boom'), TEXT_SWITCH_FAILED],
-  ])('switching: %s and keeps the current playback', async (_name, failure, snack) => {
-    const t = await embedded();
-    t.api.prepareWith = async () => {
-      throw failure;
-    };
-    await t.state.switchSource('2embed-1');
-    expect(t.snacks).toEqual([snack]);
-    expect(t.state.prepared?.id).toBe('vidapi-1');
-    expect(t.state.embedView).toBe(t.webViews.last);
-  });
-
-  it('closing the screen during a countdown switches nothing', async () => {
-    const t = await embedded();
-    await t.clock.advanceAsync(25_001);
-    expect(t.state.countdown).toBe(6);
-    t.state.dispose();
-    await t.clock.advanceAsync(10_000);
-    expect(t.api.prepares).toEqual([]);
-    expect(t.webViews.last!.disposed).toBe(true);
-    expect(t.clock.pendingTimers).toBe(0);
-  });
-
+describe('stalls and the banner', () => {
   it('a direct stream is never checked for stalls', async () => {
     const t = setup();
     await t.state.open(t.playback);
@@ -819,42 +640,33 @@ describe('stalls and switching', () => {
   });
 });
 
-describe('casting seam', () => {
-  class TestCast {
-    status = { connected: false, url: null as string | null, positionMs: 0 };
-    lastMedia: { positionMs: number } | null = null;
-    readonly sent: { id: string; positionMs: number; local: boolean }[] = [];
-    accept = true;
-    private readonly listeners = new Set<() => void>();
-    async castMovie(
-      _movie: Movie,
-      playback: PreparedPlayback,
-      positionMs: number,
-      onLocal: (() => Promise<void>) | null,
-    ) {
-      this.sent.push({ id: playback.id, positionMs, local: onLocal !== null });
-      if (this.accept) this.status = { connected: true, url: playback.url, positionMs };
-      return this.accept;
-    }
-    subscribe(listener: () => void) {
-      this.listeners.add(listener);
-      return () => this.listeners.delete(listener);
-    }
-    disconnect(lastPositionMs: number) {
-      this.status = { connected: false, url: null, positionMs: 0 };
-      this.lastMedia = { positionMs: lastPositionMs };
-      for (const l of [...this.listeners]) l();
-    }
-  }
-
+describe('casting', () => {
+  /** The real cast controller over fake channels: `start` answers with the TV's status, events follow. */
   function castSetup(sources = [HLS, MP4]) {
-    const cast = new TestCast();
     const t = setup({ sources });
-    const state = new PlayerScreenState({
+    t.channels
+      .handle(Channels.cast, (method) =>
+        method === 'start' ? tvStatus(0, true) : method === 'getState' ? tvStatus(0, false) : null,
+      )
+      .handle(Channels.castEvents, () => null);
+    const preferences = new MemoryPreferences();
+    const store = ProgressStore.forAccount(preferences, t.clock, BASE, 'acct-1');
+    const controller = new CastController(t.channels, t.clock, { allowLoopbackHttp: false });
+    controller.setProgressStore(store);
+    const screen: CastScreen = {
+      controller,
+      get shown() {
+        return !state.disposed;
+      },
+      showSnack: (text) => t.snacks.push(text),
+      showCannotCastDialog: async () => undefined,
+      openMirroringSettings: async () => {},
+    };
+    const state: PlayerScreenState = new PlayerScreenState({
       api: t.api,
       movie: t.state.movie,
       playback: t.playback,
-      progress: t.progress,
+      progress: store,
       autoplay: true,
       services: {
         clock: t.clock,
@@ -866,61 +678,64 @@ describe('casting seam', () => {
         channels: t.channels,
       },
       port: { showSnack: (s) => t.snacks.push(s), focusPlay: () => {}, focusPointerToggle: () => {} },
-      cast,
+      cast: playerCastSeam(controller, screen, t.api),
       allowLoopbackHttp: false,
     });
-    return { ...t, state, cast };
+    const tv = (positionS: number, connected: boolean) =>
+      t.channels.emit(Channels.castEvents, tvStatus(positionS * 1000, connected));
+    return { ...t, state, controller, store, tv };
   }
 
-  it('hands the film to the TV at the current position, pauses here and saves nothing locally', async () => {
+  function tvStatus(positionMs: number, connected: boolean) {
+    return {
+      available: true,
+      connected,
+      playing: connected,
+      deviceName: 'Living room',
+      title: 'The Film',
+      url: connected ? urls['direct-hls']! : '',
+      movieId: connected ? 'm1' : '',
+      positionMs,
+      durationMs: 100_000,
+    };
+  }
+
+  it.each([
+    ['keeps the TV position', 60, 60],
+    ['keeps a film finished on the TV finished', 95, null],
+  ])('a hand-back while the page is hidden %s', async (_name, tvStopsAt, saved) => {
     const t = castSetup();
+    await t.controller.initialise();
     t.state.enter();
     await t.clock.flushFramesAsync();
-    t.videos.last!.update({ position: 42_000 });
+    t.videos.last!.update({ position: 30_000 });
     await t.state.castCurrent();
-    expect(t.cast.sent).toEqual([{ id: 'direct-hls', positionMs: 42_000, local: false }]);
-    expect(t.state.castHandoff).toBe(true);
     expect(t.state.castingHere).toBe(true);
-    expect(t.state.showOverlay).toBe(false);
-    expect(t.videos.last!.value.isPlaying).toBe(false);
-    const saves = t.progress.saved.length;
+    t.tv(60, true);
+    await t.settle();
+    // The screen locks: no frame is drawn from here on.
     t.lifecycle.emit('paused');
-    t.state.dispose();
-    expect(t.progress.saved).toHaveLength(saves);
-  });
-
-  it('when the TV disconnects a direct stream is positioned where the TV stopped and stays paused', async () => {
-    const t = castSetup();
-    t.state.enter();
-    await t.clock.flushFramesAsync();
-    await t.state.castCurrent();
-    t.cast.disconnect(77_000);
+    t.tv(tvStopsAt, true);
+    t.tv(tvStopsAt, false);
+    await t.settle();
     expect(t.state.castHandoff).toBe(false);
-    await t.clock.flushFramesAsync();
-    expect(t.videos.last!.commands.at(-1)).toBe('seekTo:77000');
+    await t.clock.advanceAsync(30_000);
+    expect(t.videos.last!.value.position).toBe(tvStopsAt * 1000);
     expect(t.videos.last!.value.isPlaying).toBe(false);
-  });
-
-  it('when the TV disconnects an embedded player is opened again without autoplay', async () => {
-    const t = castSetup([VIDAPI, TWOEMBED]);
-    t.state.enter();
-    await t.clock.flushFramesAsync();
-    await t.state.castCurrent();
-    expect(t.webViews.last!.loads.at(-1)?.content).toBe('about:blank');
-    t.cast.disconnect(0);
-    await t.clock.flushFramesAsync();
-    expect(t.webViews.created).toHaveLength(2);
-    expect(t.state.embedView).toBe(t.webViews.last);
+    const entry = (await t.store.recent()).find((e) => e.id === 'm1');
+    expect(entry?.seconds ?? null).toBe(saved);
   });
 
   it('picking another player while casting casts the new source from the TV position', async () => {
     const t = castSetup();
+    await t.controller.initialise();
     t.state.enter();
     await t.clock.flushFramesAsync();
     await t.state.castCurrent();
-    t.cast.status = { ...t.cast.status, positionMs: 90_000 };
+    t.tv(90, true);
     await t.state.switchSource('direct-mp4');
-    expect(t.cast.sent.at(-1)).toEqual({ id: 'direct-mp4', positionMs: 90_000, local: true });
+    const starts = t.channels.callsTo(Channels.cast).filter((c) => c.method === 'start');
+    expect(starts.at(-1)?.argument).toMatchObject({ url: urls['direct-mp4'], positionMs: 90_000 });
     expect(t.state.prepared?.id).toBe('direct-mp4');
     expect(t.videos.created).toHaveLength(1);
   });

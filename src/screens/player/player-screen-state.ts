@@ -1,12 +1,17 @@
-// State of the player screen: opens a prepared playback (direct stream or embedded web player), keeps the
-// position saved, guards every video command, watches embedded players for stalls and switches players.
+// State of the player screen: opens a prepared playback (a direct stream here, an embedded web player through
+// `EmbeddedPlayerSession`), keeps the position saved, guards every video command and runs the controls; the
+// hand-over to a TV is `PlayerCastHandoff`'s.
 //
-// Every wait is followed by a check that the screen is still shown and, where it has one, that the operation's
-// generation is still current; `open` and the stall timers share `openGeneration`, player switches carry
-// `switchGeneration`. Timers, the video player and the web view belong to this object and go with it.
+// Every wait is followed by a check that the screen is still shown and that the open's generation is current;
+// `open`, the embedded page's callbacks and the stall timers share `openGeneration`. Timers, the video player
+// and the web view belong to this object and go with it.
+//
+// The video reports its play state later than a command asks for it (as a video element does), so the
+// auto-hide follows the reported state: it starts when playback is reported, and stops when a pause is.
 import { DEV_BUILD } from '../../build-config';
+import type { PlayerCast } from '../../casting/cast-flows';
+import { PlayerCastHandoff } from '../../casting/player-cast-handoff';
 import type { Api } from '../../core/api';
-import { ApiException } from '../../core/api-exception';
 import { ChangeNotifier } from '../../core/change-notifier';
 import { formatDuration } from '../../core/format';
 import type { Movie } from '../../models/movie';
@@ -18,22 +23,12 @@ import type { SystemChrome } from '../../platform/system-chrome';
 import type { VideoPlayer, VideoPlayerFactory, VideoValue } from '../../platform/video-player';
 import type { WakeLock } from '../../platform/wake-lock';
 import type { WebViewController, WebViewFactory } from '../../platform/web-view';
-import { embedDocument } from '../../playback/embed-document';
-import { EmbedWatchdog } from '../../playback/embed-watchdog';
-import { EmbeddedPlayerSettings } from '../../playback/embedded-player-settings';
-import {
-  decidePlayerNavigation,
-  isOpenableAddress,
-  playerShellAddress,
-  serverOrigin,
-  serverRootAddress,
-} from '../../playback/player-navigation';
-import { stalledPlayerHint } from '../../playback/player-ranking';
+import { EmbeddedPlayerSession } from '../../playback/embedded-player-session';
+import { isOpenableAddress, serverOrigin, serverRootAddress } from '../../playback/player-navigation';
 
 export const DIRECT_INIT_TIMEOUT_MS = 30_000;
 export const SAVE_INTERVAL_MS = 10_000;
 export const HIDE_CONTROLS_MS = 3_500;
-export const COUNTDOWN_TICKS = 6;
 export const SPEED_STEPS: readonly number[] = [0.5, 0.75, 1.0, 1.25, 1.5, 2.0];
 
 export const TEXT_CANNOT_OPEN = 'This movie could not be opened. Try another player.';
@@ -41,27 +36,12 @@ export const TEXT_UNSUPPORTED = 'This playback type is not supported.';
 export const TEXT_STREAM_FAILED = 'This stream could not be played. Try another player option.';
 export const TEXT_STREAM_STOPPED = 'The stream stopped. Check your connection or try another player.';
 export const TEXT_INTERRUPTED = 'Playback was interrupted. Try this player again.';
-export const TEXT_SWITCH_FAILED = 'Could not change player. Try again.';
 export const POINTER_HINT = 'Arrows move · OK clicks · Hold arrows at the edge to scroll';
 
 /** What the player needs of the account's progress store (positions in milliseconds). */
 export interface PlayerProgress {
   save(id: string, title: string, poster: string, positionMs: number, durationMs: number): Promise<void>;
   secondsFor(id: string): Promise<number>;
-}
-
-/** The casting seam: the run's cast controller as the player sees it. Absent on devices that cannot cast. */
-export interface PlayerCast {
-  readonly status: { readonly connected: boolean; readonly url: string | null; readonly positionMs: number };
-  readonly lastMedia: { readonly positionMs: number } | null;
-  /** Sends the film to the TV; `onLocal` (when given) lets the user play on this device instead. */
-  castMovie(
-    movie: Movie,
-    playback: PreparedPlayback,
-    positionMs: number,
-    onLocal: (() => Promise<void>) | null,
-  ): Promise<boolean>;
-  subscribe(listener: () => void): () => void;
 }
 
 /** What the view does for the state: snacks, closing, and moving the keyboard focus. */
@@ -118,14 +98,6 @@ export interface PlayerKeyEvent {
   key: PlayerKey;
 }
 
-/** One embedded `open`: its generation, its web view and whether the inline document took over. */
-interface EmbedContext {
-  readonly generation: number;
-  readonly playback: PreparedPlayback;
-  readonly view: WebViewController;
-  inlineDocumentUsed: boolean;
-}
-
 /** "1x", "0.75x", "2x": the speed as a decimal number without a trailing ".0". */
 export function speedLabel(speed: number): string {
   return `${String(speed).replace(/\.0$/, '')}x`;
@@ -138,9 +110,10 @@ export class PlayerScreenState extends ChangeNotifier {
   readonly autoplay: boolean;
   readonly progress: PlayerProgress | null;
   readonly cast: PlayerCast | null;
+  readonly embedded: EmbeddedPlayerSession;
+  readonly handoff: PlayerCastHandoff;
 
   video: VideoPlayer | null = null;
-  embedView: WebViewController | null = null;
   prepared: PreparedPlayback | null = null;
   error: string | null = null;
   controlsVisible = true;
@@ -149,29 +122,22 @@ export class PlayerScreenState extends ChangeNotifier {
   dragValue: number | null = null;
   resumeAt: number | null = null;
   pointerMode = true;
-  castHandoff = false;
   openGeneration = 0;
-  switchGeneration = 0;
-  readonly watchdog: EmbedWatchdog;
-  readonly attempted = new Set<string>();
-  stallHint: string | null = null;
-  countdown = 0;
   /** Remote-navigation mode, as the device scope reports it to the view. */
   remote = false;
   disposed = false;
 
   private hideTimer: TimerHandle | null = null;
   private saveTimer: TimerHandle | null = null;
-  private stallTimer: TimerHandle | null = null;
-  private advanceTimer: TimerHandle | null = null;
-  private embed: EmbedContext | null = null;
   private unsubscribeLifecycle: (() => void) | null = null;
-  private unsubscribeCast: (() => void) | null = null;
   private entered = false;
+  /** The play state last reported by the video, to see it change. */
+  private reportedPlaying = false;
+  /** The last play or pause asked of the video: true for play. */
+  private playWanted = false;
 
   private readonly services: PlayerScreenServices;
   private readonly port: PlayerScreenPort;
-  private readonly settings: EmbeddedPlayerSettings;
   private readonly allowLoopbackHttp: boolean;
   private readonly videoListener = (): void => this.onVideoChanged();
 
@@ -185,9 +151,94 @@ export class PlayerScreenState extends ChangeNotifier {
     this.cast = options.cast ?? null;
     this.services = options.services;
     this.port = options.port;
-    this.settings = new EmbeddedPlayerSettings(options.services.channels);
     this.allowLoopbackHttp = options.allowLoopbackHttp ?? DEV_BUILD;
-    this.watchdog = new EmbedWatchdog(options.services.clock);
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the collaborators see the screen through a port
+    const screen = this;
+    this.embedded = new EmbeddedPlayerSession({
+      api: options.api,
+      movie: options.movie,
+      clock: options.services.clock,
+      webView: options.services.webView,
+      channels: options.services.channels,
+      host: {
+        isCurrent: (g) => this.isCurrent(g),
+        get openGeneration() {
+          return screen.openGeneration;
+        },
+        get shown() {
+          return !screen.disposed;
+        },
+        get castHandoff() {
+          return screen.handoff.castHandoff;
+        },
+        get hasVideo() {
+          return screen.video !== null;
+        },
+        get prepared() {
+          return screen.prepared;
+        },
+        showPage: () => {
+          this.error = null;
+          this.notify();
+        },
+        fail: (text) => this.setError(text),
+        setWakeLock: (on) => void this.setWakeLock(on),
+        changed: () => this.changed(),
+        openSwitched: (next, current) =>
+          this.handoff.playsOnTv ? this.handoff.castSwitch(next, current) : this.open(next),
+        showSnack: (text) => this.port.showSnack(text),
+      },
+    });
+    this.handoff = new PlayerCastHandoff(this.cast, options.movie, options.services.clock, {
+      get shown() {
+        return !screen.disposed;
+      },
+      get prepared() {
+        return screen.prepared;
+      },
+      get positionMs() {
+        return screen.video?.value.position ?? 0;
+      },
+      changed: () => this.changed(),
+      stopLocal: async () => {
+        await this.embedded.blank();
+        await this.control((video) => this.pauseVideo(video));
+        void this.setWakeLock(false);
+      },
+      seekLocal: (positionMs) => this.control((video) => video.seekTo(positionMs)),
+      open: (playback, autoplay) => this.open(playback, autoplay),
+      adopt: (playback) => {
+        this.prepared = playback;
+        this.notify();
+      },
+    });
+  }
+
+  // ---- what the collaborators hold ------------------------------------------------------------------------------
+
+  get embedView(): WebViewController | null {
+    return this.embedded.view;
+  }
+
+  get stallHint(): string | null {
+    return this.embedded.stallHint;
+  }
+
+  get countdown(): number {
+    return this.embedded.countdown;
+  }
+
+  get attempted(): Set<string> {
+    return this.embedded.attempted;
+  }
+
+  get castHandoff(): boolean {
+    return this.handoff.castHandoff;
+  }
+
+  /** The TV plays this very film from this screen (or the one it already plays is this source). */
+  get castingHere(): boolean {
+    return this.handoff.castingHere(this.prepared);
   }
 
   // ---- entering and leaving -------------------------------------------------------------------------------
@@ -199,7 +250,7 @@ export class PlayerScreenState extends ChangeNotifier {
     this.unsubscribeLifecycle = this.services.lifecycle.subscribe((state) =>
       this.didChangeAppLifecycleState(state),
     );
-    if (this.cast) this.unsubscribeCast = this.cast.subscribe(() => this.onCastChanged());
+    this.handoff.start();
     swallow(this.services.systemChrome.setImmersive(true));
     swallow(this.services.systemChrome.setOrientations('landscape'));
     this.services.clock.nextFrame(() => {
@@ -211,15 +262,13 @@ export class PlayerScreenState extends ChangeNotifier {
   dispose(): void {
     if (this.disposed) return;
     this.openGeneration++;
-    this.cancelTimer('stall');
-    this.cancelTimer('advance');
+    this.embedded.reset();
     this.unsubscribeLifecycle?.();
     this.unsubscribeLifecycle = null;
-    this.unsubscribeCast?.();
-    this.unsubscribeCast = null;
     this.saveProgress();
-    this.cancelTimer('save');
-    this.cancelTimer('hide');
+    this.handoff.dispose();
+    this.cancelSaveTimer();
+    this.cancelHideTimer();
     this.disposed = true;
     const video = this.video;
     this.video = null;
@@ -227,7 +276,6 @@ export class PlayerScreenState extends ChangeNotifier {
       video.removeListener(this.videoListener);
       void this.disposeVideo(video);
     }
-    this.releaseEmbedView();
     void this.setWakeLock(false);
     swallow(this.services.systemChrome.setImmersive(false));
     swallow(this.services.systemChrome.setOrientations('all'));
@@ -244,21 +292,19 @@ export class PlayerScreenState extends ChangeNotifier {
     this.saveProgress();
     if (old) old.removeListener(this.videoListener);
     this.video = null;
-    // The old page must stop playing; nothing else shows it any more.
-    this.releaseEmbedView();
-    this.cancelTimer('hide');
-    this.cancelTimer('save');
-    this.cancelTimer('stall');
-    this.cancelTimer('advance');
-    this.countdown = 0;
+    // Timers off, the banner cleared, and the old page stopped: nothing else shows it any more.
+    this.embedded.reset();
+    this.cancelHideTimer();
+    this.cancelSaveTimer();
     void this.setWakeLock(false);
     this.prepared = playback;
     this.error = null;
-    this.stallHint = null;
     this.pointerMode = true;
-    this.castHandoff = false;
+    this.handoff.reset();
     this.controlsVisible = true;
     this.dragValue = null;
+    this.reportedPlaying = false;
+    this.playWanted = false;
     if (!this.disposed) this.notify();
     if (old) await this.disposeVideo(old);
     if (!this.isCurrent(g)) return;
@@ -267,7 +313,7 @@ export class PlayerScreenState extends ChangeNotifier {
       return;
     }
     if (playback.isDirect) await this.openDirect(playback, autoplay, g);
-    else if (playback.isEmbed) await this.openEmbedded(playback, g);
+    else if (playback.isEmbed) await this.embedded.open(playback, g);
     else this.setError(TEXT_UNSUPPORTED);
   }
 
@@ -283,6 +329,7 @@ export class PlayerScreenState extends ChangeNotifier {
         return;
       }
       this.video = player;
+      this.reportedPlaying = player.value.isPlaying;
       player.addListener(this.videoListener);
       this.notify();
       await this.restorePosition(player);
@@ -290,10 +337,12 @@ export class PlayerScreenState extends ChangeNotifier {
       await player.setPlaybackSpeed(this.speed);
       if (!this.isCurrent(g)) return;
       if (autoplay) {
+        this.playWanted = true;
         await player.play();
         if (!this.isCurrent(g)) return;
       }
-      void this.setWakeLock(autoplay);
+      // A pause that came while playback was starting (a key, the background) keeps the screen free to sleep.
+      void this.setWakeLock(autoplay && this.playWanted);
       this.saveTimer = this.services.clock.setInterval(() => this.saveProgress(), SAVE_INTERVAL_MS);
       this.services.clock.nextFrame(() => {
         if (!this.disposed && this.video === player) this.port.focusPlay();
@@ -307,94 +356,9 @@ export class PlayerScreenState extends ChangeNotifier {
     }
   }
 
-  private async openEmbedded(playback: PreparedPlayback, g: number): Promise<void> {
-    let view: WebViewController | null = null;
-    try {
-      view = this.services.webView();
-      await view.setJavaScriptEnabled(true);
-      await view.setBackgroundColor('#000000');
-      await this.settings.configure(view.id);
-      await view.setAcceptThirdPartyCookies(true);
-      const context: EmbedContext = { generation: g, playback, view, inlineDocumentUsed: false };
-      this.installCallbacks(context);
-      if (!this.isCurrent(g)) {
-        view.dispose();
-        return;
-      }
-      this.embed = context;
-      await view.loadRequest(playerShellAddress(this.api.baseUri, playback.url));
-      if (!this.isCurrent(g)) return;
-      this.showEmbedded(context);
-    } catch {
-      if (!this.isCurrent(g)) {
-        if (view && this.embed?.view !== view) view.dispose();
-        return;
-      }
-      if (view && this.embed?.view !== view) view.dispose();
-      this.attempted.add(playback.id);
-      this.setError(stalledPlayerHint(playback, this.attempted));
-    }
-  }
-
-  private installCallbacks(context: EmbedContext): void {
-    const base = this.api.baseUri;
-    const { playback, generation: g } = context;
-    context.view.setCallbacks({
-      onNavigationRequest: (request) => decidePlayerNavigation(request.url, base),
-      onPageFinished: () => {
-        if (this.isCurrent(g) && !this.castHandoff && !context.inlineDocumentUsed)
-          this.armStallTimer(playback);
-      },
-      onHttpError: (status) => {
-        if (!context.inlineDocumentUsed && status === 404) void this.loadLegacyShellFor(context);
-      },
-      onWebResourceError: (error) => {
-        if (error.isForMainFrame !== true) return;
-        if (!this.isCurrent(g) || this.castHandoff) return;
-        if (context.inlineDocumentUsed) {
-          this.attempted.add(playback.id);
-          this.cancelTimer('stall');
-          this.setError(stalledPlayerHint(playback, this.attempted));
-          void this.setWakeLock(false);
-          return;
-        }
-        void this.loadLegacyShellFor(context);
-      },
-    });
-  }
-
-  /** The page was requested: install the web view and start the stall clock. */
-  private showEmbedded(context: EmbedContext): void {
-    this.attempted.add(context.playback.id);
-    this.watchdog.reset();
-    this.cancelTimer('stall');
-    this.embedView = context.view;
-    this.error = null;
-    this.stallHint = null;
-    this.notify();
-    void this.setWakeLock(true);
-    this.armStallTimer(context.playback);
-  }
-
-  /** Replaces the player shell of the current embedded `open` with the inline document, once. */
-  async loadLegacyShell(): Promise<void> {
-    if (this.embed) await this.loadLegacyShellFor(this.embed);
-  }
-
-  private async loadLegacyShellFor(context: EmbedContext): Promise<void> {
-    const g = context.generation;
-    if (!this.isCurrent(g) || context.inlineDocumentUsed) return;
-    context.inlineDocumentUsed = true;
-    try {
-      const html = embedDocument(context.playback.url);
-      await context.view.loadHtmlString(html, serverRootAddress(this.api.baseUri));
-      if (!this.isCurrent(g)) return;
-      this.showEmbedded(context);
-    } catch {
-      if (!this.isCurrent(g)) return;
-      this.attempted.add(context.playback.id);
-      this.setError(stalledPlayerHint(context.playback, this.attempted));
-    }
+  /** Replaces the player shell of the current embedded open with the inline document, once. */
+  loadLegacyShell(): Promise<void> {
+    return this.embedded.loadLegacyShell();
   }
 
   // ---- progress -----------------------------------------------------------------------------------------------
@@ -415,7 +379,8 @@ export class PlayerScreenState extends ChangeNotifier {
 
   saveProgress(): void {
     const progress = this.progress;
-    if (this.castHandoff || !progress) return;
+    // The TV's progress is the cast controller's to save, until the local stream has taken the TV's position.
+    if (this.handoff.savingSuppressed || !progress) return;
     const video = this.video;
     if (!video || !video.value.isInitialized) return;
     const { position, duration } = video.value;
@@ -454,12 +419,14 @@ export class PlayerScreenState extends ChangeNotifier {
 
   onVideoChanged(): void {
     if (this.disposed || !this.video) return;
-    if (this.video.value.errorDescription === null) {
+    const value = this.video.value;
+    if (value.errorDescription === null) {
+      this.followPlayState(value.isPlaying);
       this.notify();
       return;
     }
-    this.cancelTimer('hide');
-    this.cancelTimer('save');
+    this.cancelHideTimer();
+    this.cancelSaveTimer();
     void this.setWakeLock(false);
     const prepared = this.prepared;
     if (prepared && prepared.isDirect) this.report(prepared.id, false);
@@ -468,6 +435,14 @@ export class PlayerScreenState extends ChangeNotifier {
       this.controlsVisible = true;
     }
     this.notify();
+  }
+
+  /** Visible controls start hiding when playback is reported, and stay while a pause is reported. */
+  private followPlayState(playing: boolean): void {
+    if (playing === this.reportedPlaying) return;
+    this.reportedPlaying = playing;
+    if (!playing) this.cancelHideTimer();
+    else if (this.controlsVisible && this.dragValue === null) this.scheduleHide();
   }
 
   async setWakeLock(on: boolean): Promise<void> {
@@ -489,167 +464,43 @@ export class PlayerScreenState extends ChangeNotifier {
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'resumed') return;
     this.saveProgress();
-    void this.control((video) => video.pause());
+    void this.control((video) => this.pauseVideo(video));
     void this.setWakeLock(false);
   }
 
   // ---- casting ------------------------------------------------------------------------------------------------
 
-  /** The TV plays this very film from this screen (or the one it already plays is this source). */
-  get castingHere(): boolean {
-    const cast = this.cast;
-    if (!this.prepared || !cast || !cast.status.connected) return false;
-    return this.castHandoff || cast.status.url === this.prepared.url;
-  }
-
-  async castCurrent(): Promise<void> {
-    const prepared = this.prepared;
-    if (!prepared || !this.cast) return;
-    const position = this.video?.value.position ?? 0;
-    const sent = await this.cast.castMovie(this.movie, prepared, position, null);
-    if (this.disposed || !sent) return;
-    this.castHandoff = true;
-    this.notify();
-    const view = this.embedView;
-    if (view) {
-      try {
-        await view.loadRequest('about:blank');
-      } catch {
-        // The page stops with the screen at the latest.
-      }
-    }
-    await this.control((video) => video.pause());
-    void this.setWakeLock(false);
-  }
-
-  private onCastChanged(): void {
-    if (this.disposed) return;
-    if (!this.castHandoff || (this.cast && this.cast.status.connected)) {
-      this.notify();
-      return;
-    }
-    this.castHandoff = false;
-    const remembered = this.prepared;
-    this.notify();
-    this.services.clock.nextFrame(() => {
-      if (this.disposed || !remembered) return;
-      if (remembered.kind === 'embed') {
-        void this.open(remembered, false);
-        return;
-      }
-      const last = this.cast?.lastMedia;
-      if (last) void this.control((video) => video.seekTo(last.positionMs));
-    });
+  castCurrent(): Promise<void> {
+    return this.handoff.castCurrent();
   }
 
   // ---- stall detection and switching ----------------------------------------------------------------------
 
   armStallTimer(playback: PreparedPlayback): void {
-    this.cancelTimer('stall');
-    this.cancelTimer('advance');
-    this.countdown = 0;
-    const g = this.openGeneration;
-    // One millisecond past the allowance: at exactly the allowance the watchdog does not count it as stalled,
-    // and a check then would only re-arm and find the stall 25 seconds late.
-    this.stallTimer = this.services.clock.setTimeout(
-      () => this.stallCheck(playback, g),
-      this.watchdog.timeoutMs + 1,
-    );
-  }
-
-  private stallCheck(playback: PreparedPlayback, g: number): void {
-    this.stallTimer = null;
-    if (!this.isCurrent(g) || this.castHandoff || this.video || !this.embedView) return;
-    if (!this.watchdog.isStalled) {
-      this.armStallTimer(playback);
-      return;
-    }
-    this.attempted.add(playback.id);
-    this.report(playback.id, false);
-    const next = this.watchdog.suggestNext(playback, this.attempted);
-    this.stallHint = stalledPlayerHint(playback, this.attempted);
-    if (next && next.id !== playback.id) {
-      this.countdown = COUNTDOWN_TICKS;
-      this.notify();
-      this.advanceTimer = this.services.clock.setInterval(() => this.countdownTick(next, g), 1000);
-    } else {
-      this.notify();
-    }
-  }
-
-  private countdownTick(next: PlaybackOption, g: number): void {
-    if (!this.isCurrent(g) || !this.watchdog.isStalled) {
-      this.cancelTimer('advance');
-      return;
-    }
-    if (this.countdown > 1) {
-      this.countdown--;
-      this.notify();
-      return;
-    }
-    this.cancelTimer('advance');
-    this.countdown = 0;
-    this.notify();
-    void this.switchSource(next.id);
+    this.embedded.armStallTimer(playback);
   }
 
   cancelAutoAdvance(): void {
-    this.cancelTimer('advance');
-    if (!this.disposed && this.countdown !== 0) {
-      this.countdown = 0;
-      this.notify();
-    }
+    this.embedded.cancelAutoAdvance();
   }
 
   trySuggestedPlayer(): void {
-    this.cancelAutoAdvance();
-    const prepared = this.prepared;
-    if (!prepared) return;
-    const next = this.watchdog.suggestNext(prepared, this.attempted);
-    if (next && next.id !== prepared.id) void this.switchSource(next.id);
-    else this.confirmPlaying();
+    this.embedded.trySuggestedPlayer();
   }
 
   confirmPlaying(): void {
-    this.watchdog.markPlaying();
-    this.cancelTimer('stall');
-    this.cancelAutoAdvance();
-    if (this.prepared) this.report(this.prepared.id, true);
-    if (!this.disposed && this.stallHint !== null) {
-      this.stallHint = null;
-      this.notify();
-    }
+    this.embedded.confirmPlaying();
   }
 
-  async switchSource(sourceId: string): Promise<void> {
-    const g2 = ++this.switchGeneration;
-    this.cancelAutoAdvance();
-    let next: PreparedPlayback;
-    try {
-      next = await this.api.prepare(this.movie.id, sourceId);
-      if (this.disposed || g2 !== this.switchGeneration) return;
-      const cast = this.cast;
-      if (cast && cast.status.connected && this.castHandoff) {
-        const sent = await cast.castMovie(this.movie, next, cast.status.positionMs, () => this.open(next));
-        if (!this.disposed && sent && g2 === this.switchGeneration) {
-          this.prepared = next;
-          this.notify();
-        }
-        return;
-      }
-    } catch (error) {
-      if (this.disposed || g2 !== this.switchGeneration) return;
-      this.port.showSnack(error instanceof ApiException ? error.message : TEXT_SWITCH_FAILED);
-      return;
-    }
-    await this.open(next);
+  switchSource(sourceId: string): Promise<void> {
+    return this.embedded.switchSource(sourceId);
   }
 
   // ---- controls -----------------------------------------------------------------------------------------------
 
   showControls(): void {
     if (this.disposed) return;
-    this.cancelTimer('hide');
+    this.cancelHideTimer();
     if (!this.controlsVisible) {
       this.controlsVisible = true;
       this.notify();
@@ -661,11 +512,11 @@ export class PlayerScreenState extends ChangeNotifier {
   }
 
   scheduleHide(): void {
-    this.cancelTimer('hide');
+    this.cancelHideTimer();
     if (!this.video || !this.video.value.isPlaying) return;
     this.hideTimer = this.services.clock.setTimeout(() => {
       this.hideTimer = null;
-      if (this.disposed) return;
+      if (this.disposed || !this.video?.value.isPlaying) return;
       this.controlsVisible = false;
       this.notify();
     }, HIDE_CONTROLS_MS);
@@ -673,7 +524,7 @@ export class PlayerScreenState extends ChangeNotifier {
 
   toggleControls(): void {
     if (this.controlsVisible) {
-      this.cancelTimer('hide');
+      this.cancelHideTimer();
       this.controlsVisible = false;
       this.notify();
     } else {
@@ -688,33 +539,33 @@ export class PlayerScreenState extends ChangeNotifier {
     const duration = video.value.duration;
     // A length of 0 means unknown (a live stream): only a known end caps the jump.
     const to = target < 0 ? 0 : duration > 0 && target > duration ? duration : target;
-    void this.control((v) => v.seekTo(to));
+    // Saved once the video has taken the new position.
+    void this.control((v) => v.seekTo(to)).then(() => this.saveProgress());
     this.showControls();
-    this.saveProgress();
   }
 
   togglePlay(): void {
     const video = this.video;
     if (!video) return;
     if (video.value.isPlaying) {
-      void this.control((v) => v.pause());
+      void this.control((v) => this.pauseVideo(v));
       void this.setWakeLock(false);
       this.saveProgress();
     } else {
-      void this.control((v) => v.play());
+      void this.control((v) => this.playVideo(v));
       void this.setWakeLock(true);
     }
     this.showControls();
   }
 
   play(): void {
-    void this.control((v) => v.play());
+    void this.control((v) => this.playVideo(v));
     void this.setWakeLock(true);
     this.showControls();
   }
 
   pause(): void {
-    void this.control((v) => v.pause());
+    void this.control((v) => this.pauseVideo(v));
     void this.setWakeLock(false);
     this.showControls();
   }
@@ -766,7 +617,7 @@ export class PlayerScreenState extends ChangeNotifier {
   }
 
   dragStart(valueMs: number): void {
-    this.cancelTimer('hide');
+    this.cancelHideTimer();
     this.dragValue = valueMs;
     this.notify();
   }
@@ -900,6 +751,10 @@ export class PlayerScreenState extends ChangeNotifier {
     return !this.disposed && g === this.openGeneration;
   }
 
+  private changed(): void {
+    if (!this.disposed) this.notify();
+  }
+
   private setError(text: string): void {
     this.error = text;
     if (!this.disposed) this.notify();
@@ -909,17 +764,14 @@ export class PlayerScreenState extends ChangeNotifier {
     this.api.reportSourceOutcome(this.movie.id, sourceId, played).catch(() => undefined);
   }
 
-  private releaseEmbedView(): void {
-    const view = this.embedView ?? this.embed?.view ?? null;
-    this.embedView = null;
-    this.embed = null;
-    if (view) {
-      try {
-        view.dispose();
-      } catch {
-        // Already gone.
-      }
-    }
+  private playVideo(video: VideoPlayer): Promise<void> {
+    this.playWanted = true;
+    return video.play();
+  }
+
+  private pauseVideo(video: VideoPlayer): Promise<void> {
+    this.playWanted = false;
+    return video.pause();
   }
 
   private async withTimeLimit(work: Promise<void>, ms: number): Promise<void> {
@@ -935,26 +787,14 @@ export class PlayerScreenState extends ChangeNotifier {
     }
   }
 
-  private cancelTimer(which: 'hide' | 'save' | 'stall' | 'advance'): void {
-    const clock = this.services.clock;
-    switch (which) {
-      case 'hide':
-        clock.clearTimeout(this.hideTimer);
-        this.hideTimer = null;
-        return;
-      case 'save':
-        clock.clearInterval(this.saveTimer);
-        this.saveTimer = null;
-        return;
-      case 'stall':
-        clock.clearTimeout(this.stallTimer);
-        this.stallTimer = null;
-        return;
-      case 'advance':
-        clock.clearInterval(this.advanceTimer);
-        this.advanceTimer = null;
-        return;
-    }
+  private cancelHideTimer(): void {
+    this.services.clock.clearTimeout(this.hideTimer);
+    this.hideTimer = null;
+  }
+
+  private cancelSaveTimer(): void {
+    this.services.clock.clearInterval(this.saveTimer);
+    this.saveTimer = null;
   }
 }
 

@@ -2,7 +2,7 @@
 // bar over embedded players, the stall banner and the key map. Everything it decides comes from
 // PlayerScreenState; this file draws and forwards input.
 import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
-import { playerCastSeam } from '../../casting/cast-flows';
+import { type PlayerCast, playerCastSeam } from '../../casting/cast-flows';
 import { CastButton } from '../../casting/widgets/cast-button';
 import { CastControls } from '../../casting/widgets/cast-controls';
 import { useCastScopeController } from '../../casting/widgets/cast-scope';
@@ -34,13 +34,7 @@ import type { MenuEntry } from '../../widgets/navigator-dialogs';
 import { useServices } from '../../widgets/services-context';
 import { ErrorState } from '../../widgets/states';
 import { useScreenState } from '../screen-state-hook';
-import {
-  POINTER_HINT,
-  type PlayerCast,
-  type PlayerKey,
-  type PlayerProgress,
-  PlayerScreenState,
-} from './player-screen-state';
+import { POINTER_HINT, type PlayerKey, type PlayerProgress, PlayerScreenState } from './player-screen-state';
 import styles from './player-screen.module.css';
 
 export interface PlayerScreenProps {

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import { startHost } from '../host/host-server';
+import { sessionCookie } from './host-session';
 import { startDemoServer } from '../server/demo-server';
 import type { BenchModule, Measurement } from './run';
 
@@ -75,7 +76,7 @@ async function measureOnce(page: Page): Promise<number> {
   return (probe.interactiveAt ?? 0) - dataAt;
 }
 
-function fetchBytes(url: string, ca?: string): Promise<Buffer> {
+function fetchBytes(url: string, ca?: string, cookie?: string): Promise<Buffer> {
   if (url.startsWith('https:')) {
     return new Promise((resolve, reject) => {
       const agent = new Agent(ca ? { ca } : {});
@@ -93,7 +94,7 @@ function fetchBytes(url: string, ca?: string): Promise<Buffer> {
         .end();
     });
   }
-  return fetch(url).then(async (response) => {
+  return fetch(url, cookie ? { headers: { cookie } } : {}).then(async (response) => {
     if (!response.ok) throw new Error(`${url}: ${response.status}`);
     return Buffer.from(await response.arrayBuffer());
   });
@@ -131,7 +132,7 @@ export async function benchHome(): Promise<HomeBenchResult> {
     });
     await context.addInitScript(PROBE);
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.launchUrl());
     await page.getByLabel('Server address').fill(demo.httpsUrl);
     await page.getByLabel('Username').fill(demo.credentials.viewer.username);
     await page.getByLabel('Password', { exact: true }).fill(demo.credentials.viewer.password);
@@ -159,6 +160,7 @@ export async function benchHome(): Promise<HomeBenchResult> {
     const originals = [
       ...new Set(gatewayUrls.map((src) => new URL(src).searchParams.get('url') ?? '')),
     ].filter((url) => url !== '');
+    const cookie = await sessionCookie(host);
     let original = 0;
     let at256 = 0;
     let at512 = 0;
@@ -168,12 +170,9 @@ export async function benchHome(): Promise<HomeBenchResult> {
         [256, (n: number) => (at256 += n)],
         [512, (n: number) => (at512 += n)],
       ] as const) {
-        const query = new URLSearchParams({ url, w: String(width), token: host.token });
-        add(
-          await decodedBytes(
-            await fetchBytes(`${host.url.replace(/\/$/, '')}/host/image?${query.toString()}`),
-          ),
-        );
+        const query = new URLSearchParams({ url, w: String(width) });
+        const address = `${host.url.replace(/\/$/, '')}/host/image?${query.toString()}`;
+        add(await decodedBytes(await fetchBytes(address, undefined, cookie)));
       }
     }
     await context.close();

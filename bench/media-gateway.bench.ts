@@ -12,7 +12,7 @@ import { randomBytes } from 'node:crypto';
 import { generate } from 'selfsigned';
 import { Agent, request } from 'undici';
 import { startHost } from '../host/host-server';
-import { TOKEN_HEADER } from '../src/platform/bridge-protocol';
+import { sessionCookie } from './host-session';
 import type { BenchModule, Measurement } from './run';
 
 const FILE_MB = 200;
@@ -29,9 +29,9 @@ async function writeTestFile(file: string): Promise<void> {
 }
 
 /** Reads `url` to the end; the rate in MB/s (10^6 bytes). */
-async function readRate(url: string, dispatcher: Agent, expected: number): Promise<number> {
+async function readRate(url: string, dispatcher: Agent, expected: number, cookie?: string): Promise<number> {
   const started = performance.now();
-  const reply = await request(url, { dispatcher });
+  const reply = await request(url, { dispatcher, ...(cookie ? { headers: { cookie } } : {}) });
   if (reply.statusCode !== 200) {
     const text = await reply.body.text();
     throw new Error(`${new URL(url).pathname} answered ${reply.statusCode}: ${text.slice(0, 200)}`);
@@ -89,6 +89,7 @@ export async function runMediaGatewayBench(): Promise<Measurement[]> {
     });
     cleanups.push(() => host.close());
     const base = host.url.replace(/\/+$/, '');
+    const cookie = await sessionCookie(host);
     const straightAgent = new Agent({ connect: { ca: pems.cert } });
     const hostAgent = new Agent();
     cleanups.push(
@@ -100,14 +101,14 @@ export async function runMediaGatewayBench(): Promise<Measurement[]> {
       const registered = await request(`${base}/host/media/register`, {
         method: 'POST',
         dispatcher: hostAgent,
-        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: host.token },
+        headers: { 'content-type': 'application/json', cookie },
         body: JSON.stringify({ url: `${origin}/movie.mp4`, headers: { Referer: `${origin}/` } }),
       });
       const text = await registered.body.text();
       if (registered.statusCode !== 200)
         throw new Error(`the gateway refused the stream (${registered.statusCode}): ${text}`);
       const { path: entry } = JSON.parse(text) as { path: string };
-      return readRate(`${base}${entry}?token=${encodeURIComponent(host.token)}`, hostAgent, size);
+      return readRate(`${base}${entry}`, hostAgent, size, cookie);
     };
     const straight = () => readRate(`${origin}/movie.mp4`, straightAgent, size);
 

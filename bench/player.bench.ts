@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import { startHost } from '../host/host-server';
-import { TOKEN_HEADER } from '../src/platform/bridge-protocol';
+import { sessionBrowserCookie } from './host-session';
 import { startDemoServer } from '../server/demo-server';
 import type { BenchModule, Measurement } from './run';
 
@@ -58,22 +58,21 @@ function median(values: number[]): number {
 async function gatewayUrl(
   page: Page,
   base: string,
-  token: string,
   url: string,
   headers: Record<string, string>,
 ): Promise<string> {
   const answer = await page.evaluate(
-    async ({ base, token, url, headers, tokenHeader }) => {
+    async ({ base, url, headers }) => {
       const reply = await fetch(`${base}/host/media/register`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [tokenHeader]: token },
+        headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ url, headers }),
       });
       return (await reply.json()) as { path: string };
     },
-    { base, token, url, headers, tokenHeader: TOKEN_HEADER },
+    { base, url, headers },
   );
-  return `${base}${answer.path}?token=${encodeURIComponent(token)}`;
+  return `${base}${answer.path}`;
 }
 
 export async function runPlayerBench(): Promise<Measurement[]> {
@@ -104,6 +103,8 @@ export async function runPlayerBench(): Promise<Measurement[]> {
   const base = host.url.replace(/\/+$/, '');
   try {
     const context = await browser.newContext({ ignoreHTTPSErrors: true });
+    // The page's session, as a launch address would have bought it.
+    await context.addCookies([await sessionBrowserCookie(host)]);
     const page = await context.newPage();
     const hlsScript = readFileSync(path.join(ROOT, 'node_modules/hls.js/dist/hls.min.js'), 'utf8');
     // The bench page lives on the host's origin (the gateway only answers its own pages) but is not the app.
@@ -137,10 +138,10 @@ export async function runPlayerBench(): Promise<Measurement[]> {
           `(${START})(${JSON.stringify({ url, hls: stream.hls, config: HLS_CONFIG })})`,
         ) as Promise<number>;
       // One warm-up each, then alternate so that both see the same machine state.
-      await start(await gatewayUrl(page, base, host.token, direct, stream.headers));
+      await start(await gatewayUrl(page, base, direct, stream.headers));
       await start(direct);
       for (let i = 0; i < ROUNDS; i++) {
-        viaGateway.push(await start(await gatewayUrl(page, base, host.token, direct, stream.headers)));
+        viaGateway.push(await start(await gatewayUrl(page, base, direct, stream.headers)));
         straight.push(await start(direct));
       }
       const gatewayMs = median(viaGateway);

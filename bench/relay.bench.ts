@@ -10,7 +10,8 @@ import { performance } from 'node:perf_hooks';
 import { gzipSync } from 'node:zlib';
 import { generate } from 'selfsigned';
 import { startHost } from '../host/host-server';
-import { TOKEN_HEADER, type RelayRequest, type RelayResponse } from '../src/platform/bridge-protocol';
+import { sessionCookie } from './host-session';
+import type { RelayRequest, RelayResponse } from '../src/platform/bridge-protocol';
 import type { HttpClient, HttpRequest } from '../src/platform/http-client';
 import { createUndiciHttpClient } from '../src/platform/node/undici-http-client';
 import type { BenchModule, Measurement } from './run';
@@ -61,6 +62,7 @@ async function relayOverhead(): Promise<Measurement[]> {
     ],
     timeoutMs: 20000,
   };
+  const cookie = await sessionCookie(host);
   const relayBody = new TextEncoder().encode(
     JSON.stringify({ ...request, bodyBase64: null } satisfies RelayRequest),
   );
@@ -75,7 +77,7 @@ async function relayOverhead(): Promise<Measurement[]> {
         url: `${host.url}host/http`,
         headers: [
           ['content-type', 'application/json'],
-          [TOKEN_HEADER, host.token],
+          ['cookie', cookie],
         ],
         body: relayBody,
         timeoutMs: 20000,

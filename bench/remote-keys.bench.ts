@@ -74,7 +74,7 @@ export async function runRemoteKeysBench(): Promise<Measurement[]> {
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
-    await page.goto(host.url);
+    await page.goto(host.launchUrl());
     await page.locator('html[data-tv="true"]').waitFor({ state: 'attached', timeout: TIMEOUT_MS });
     await enterThroughDialog(page, 'Server address', demo.httpsUrl);
     await enterThroughDialog(page, 'Username', demo.credentials.viewer.username);

@@ -71,7 +71,8 @@ export async function runStartupBench(): Promise<Measurement[]> {
       const context = await browser.newContext(contextOptions);
       await context.addInitScript(PROBE);
       try {
-        signIn.push(await openUntil(context, host.url, 'signInAt'));
+        // A new profile opens the app the way a user does: from a fresh launch address.
+        signIn.push(await openUntil(context, host.launchUrl(), 'signInAt'));
       } finally {
         await context.close();
       }
@@ -83,7 +84,7 @@ export async function runStartupBench(): Promise<Measurement[]> {
     const restored: number[] = [];
     try {
       const first = await context.newPage();
-      await first.goto(host.url);
+      await first.goto(host.launchUrl());
       await first.getByLabel('Server address').fill(demo.httpsUrl);
       await first.getByLabel('Username').fill(demo.credentials.viewer.username);
       await first.getByLabel('Password', { exact: true }).fill(demo.credentials.viewer.password);

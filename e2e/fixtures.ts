@@ -2,7 +2,12 @@
 // free ports with throw-away data. `devTest` serves the development build through Vite instead; `tvTest` and
 // `castTest` start the host as a TV box and as a device that casts. `server.holdApi` and `server.delayApi` make
 // the demo server slow for one API route.
-import { test as base } from '@playwright/test';
+//
+// The browser context of every test has opened the app once through a launch address, as a user does, so it
+// holds the host's session cookie: `page.goto(hostUrl)` and reloads then work as they do for that user. A
+// test that needs a context without it makes its own (`browser.newContext()`); `launchUrl()` gives it the
+// current one-time address.
+import { test as base, expect } from '@playwright/test';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,8 +15,16 @@ import { startHost } from '../host/host-server';
 import { startDemoServer, type DemoServer } from '../server/demo-server';
 
 export interface StackFixtures {
-  /** The page to open: the host's address. */
+  /** The page to open: the host's address (the context already has its session). */
   hostUrl: string;
+  /** The host's one-time launch address valid now, for `pathname` (default the app's page). */
+  launchUrl: (pathname?: string) => string;
+  server: DemoServer;
+}
+
+interface Stack {
+  hostUrl: string;
+  launchUrl: (pathname?: string) => string;
   server: DemoServer;
 }
 
@@ -26,7 +39,7 @@ interface StackOptions {
 const projectRoot = path.resolve(import.meta.dirname, '..');
 
 function stackTest(options: StackOptions) {
-  return base.extend<StackFixtures & { stack: { hostUrl: string; server: DemoServer } }>({
+  return base.extend<StackFixtures & { stack: Stack }>({
     // eslint-disable-next-line no-empty-pattern
     stack: async ({}, use) => {
       const root = await mkdtemp(path.join(os.tmpdir(), 'velmora-e2e-'));
@@ -49,14 +62,25 @@ function stackTest(options: StackOptions) {
         quiet: true,
       });
       try {
-        await use({ hostUrl: host.url, server });
+        await use({ hostUrl: host.url, launchUrl: (pathname) => host.launchUrl(pathname), server });
       } finally {
         await host.close();
         await server.close();
         await rm(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
       }
     },
+    context: async ({ context, stack }, use) => {
+      const page = await context.newPage();
+      await page.goto(stack.launchUrl());
+      // The app trades the secret as it starts; the cookie is all the later pages need.
+      await expect
+        .poll(async () => (await context.cookies(stack.hostUrl)).some((c) => c.name === 'velmora_session'))
+        .toBe(true);
+      await page.close();
+      await use(context);
+    },
     hostUrl: async ({ stack }, use) => use(stack.hostUrl),
+    launchUrl: async ({ stack }, use) => use(stack.launchUrl),
     server: async ({ stack }, use) => use(stack.server),
   });
 }
@@ -69,4 +93,4 @@ export const tvTest = stackTest({ dev: false, tv: true });
 export const castTest = stackTest({ dev: false, canCast: true });
 /** Development build (Vite middleware), for the smoke test. */
 export const devTest = stackTest({ dev: true });
-export { expect } from '@playwright/test';
+export { expect };

@@ -12,9 +12,10 @@ async function expectFirstScreen(page: Page, hostUrl: string): Promise<void> {
   await expect(page.getByLabel('Server address')).toBeVisible();
   const bridge = await page.evaluate(() => {
     const host = (window as unknown as { velmoraHost?: HostBootstrap }).velmoraHost;
-    return { token: typeof host?.token, base: host?.base };
+    return { token: typeof host?.token, run: typeof host?.run, base: host?.base };
   });
-  expect(bridge).toEqual({ token: 'string', base: new URL(hostUrl).origin });
+  // The page carries no secret: its session is an HttpOnly cookie.
+  expect(bridge).toEqual({ token: 'undefined', run: 'string', base: new URL(hostUrl).origin });
   expect(errors).toEqual([]);
 }
 

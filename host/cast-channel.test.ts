@@ -1,6 +1,6 @@
 import http from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { Channels, TOKEN_HEADER, type ChannelValue } from '../src/platform/bridge-protocol';
+import { Channels, type ChannelValue } from '../src/platform/bridge-protocol';
 import { parseTvReport } from './cast-channel';
 import { rawRequest, startTestHost, type TestHost } from './test-support';
 
@@ -10,11 +10,11 @@ class EventReader {
   private waiters: (() => void)[] = [];
   private req: http.ClientRequest | null = null;
 
-  static open(port: number, path: string): Promise<EventReader> {
+  static open(port: number, path: string, cookie: string): Promise<EventReader> {
     const reader = new EventReader();
     return new Promise((resolve, reject) => {
       reader.req = http.get(
-        { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}` } },
+        { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, cookie } },
         (res) => {
           if (res.statusCode !== 200) return reject(new Error(`status ${res.statusCode}`));
           let buffer = '';
@@ -71,13 +71,13 @@ async function call(method: string, argument: ChannelValue = null): Promise<Reco
 }
 
 async function appEvents(): Promise<EventReader> {
-  const reader = await EventReader.open(t.host.port, `/host/events?token=${t.host.token}`);
+  const reader = await EventReader.open(t.host.port, '/host/events', t.cookie);
   readers.push(reader);
   return reader;
 }
 
 async function openTv(): Promise<{ reader: EventReader; tvId: string }> {
-  const reader = await EventReader.open(t.host.port, `/host/tv/events?token=${t.host.token}`);
+  const reader = await EventReader.open(t.host.port, '/host/tv/events', t.cookie);
   readers.push(reader);
   const hello = await reader.next((m) => m['type'] === 'hello');
   return { reader, tvId: String(hello['tvId']) };
@@ -142,31 +142,24 @@ describe('cast channel without a TV', () => {
 });
 
 describe('virtual TV page', () => {
-  it('is served with the bridge object and without caching; its scripts need the token', async () => {
+  it('is served with the bridge object, without caching or foreign framing; its scripts need the session', async () => {
     const page = await rawRequest(t.host.port, { path: '/tv' });
     expect(page.status).toBe(200);
     expect(page.headers['cache-control']).toBe('no-store');
+    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
     const html = page.body.toString('utf8');
     expect(html).toContain('Velmora virtual TV');
-    expect(html).toContain(`"token":"${t.host.token}"`);
+    expect(html).toContain(`"run":"${t.host.run}"`);
+    expect(html).not.toContain(t.host.launchUrl().split('#launch=')[1]);
     for (const path of ['/host/tv/virtual-tv.js', '/host/tv/hls.js', '/host/tv/events']) {
-      expect((await rawRequest(t.host.port, { path })).status).toBe(403);
+      expect((await rawRequest(t.host.port, { path })).status).toBe(401);
     }
-    const script = await rawRequest(t.host.port, { path: `/host/tv/virtual-tv.js?token=${t.host.token}` });
+    const script = await t.get('/host/tv/virtual-tv.js');
     expect(script.status).toBe(200);
     expect(script.headers['content-type']).toContain('javascript');
-    const hls = await rawRequest(t.host.port, { path: `/host/tv/hls.js?token=${t.host.token}` });
+    const hls = await t.get('/host/tv/hls.js');
     expect(hls.status).toBe(200);
-  });
-
-  it('refuses a status post without the header token', async () => {
-    const reply = await rawRequest(t.host.port, {
-      method: 'POST',
-      path: `/host/tv/status?token=${t.host.token}`,
-      headers: { 'content-type': 'application/json' },
-      body: '{}',
-    });
-    expect(reply.status).toBe(403);
   });
 
   it.each([
@@ -348,24 +341,5 @@ describe('casting to a virtual TV', () => {
       title: '',
     });
     expect(await call('play')).toEqual({ error: expect.objectContaining({ code: 'NO_MEDIA' }) });
-  });
-});
-
-describe('token header', () => {
-  it('is what the status endpoint takes', async () => {
-    const reply = await rawRequest(t.host.port, {
-      method: 'POST',
-      path: '/host/tv/status',
-      headers: { 'content-type': 'application/json', [TOKEN_HEADER]: t.host.token },
-      body: JSON.stringify({
-        tvId: 'x',
-        loadId: 'y',
-        positionMs: 0,
-        durationMs: 0,
-        playing: false,
-        buffering: false,
-      }),
-    });
-    expect(reply.status).toBe(204);
   });
 });

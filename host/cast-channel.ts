@@ -213,7 +213,7 @@ export class CastHub {
     }
   }
 
-  /** Routes /host/tv/… (the token was checked by the host). False when the path is not ours. */
+  /** Routes /host/tv/… (the page session was checked by the host). False when the path is not ours. */
   async handleTvRequest(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean> {
     const route = url.pathname;
     const get = req.method === 'GET' || req.method === 'HEAD';
@@ -272,10 +272,12 @@ export class CastHub {
     );
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
-      // The page carries the run's token: never keep it.
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
+      // Framed by no other site, like the app's page.
+      'content-security-policy': "frame-ancestors 'self'",
+      'x-frame-options': 'SAMEORIGIN',
     });
     res.end(req.method === 'HEAD' ? undefined : body);
   }

@@ -3,7 +3,7 @@ import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './host-server';
-import { rawRequest } from './test-support';
+import { openSession, rawRequest } from './test-support';
 import { VAULT_FILE } from './vault';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -38,7 +38,7 @@ describe('development host', () => {
     const write = await rawRequest(host.port, {
       method: 'POST',
       path: '/host/channel/credentials',
-      headers: { 'content-type': 'application/json', 'x-velmora-token': host.token },
+      headers: { 'content-type': 'application/json', cookie: await openSession(host) },
       body: JSON.stringify({ method: 'write', argument: 'secret' }),
     });
     expect(write.status).toBe(200);

@@ -1,6 +1,6 @@
 // Host-to-app traffic: one server-sent-events stream per open page, every event sent to all of them.
 import type { ServerResponse } from 'node:http';
-import type { HostEvent } from '../src/platform/bridge-protocol';
+import type { HostEvent, HostHello } from '../src/platform/bridge-protocol';
 
 const KEEP_ALIVE_MS = 25000;
 
@@ -8,7 +8,8 @@ export class EventHub {
   private readonly clients = new Set<ServerResponse>();
   private readonly keepAlive: NodeJS.Timeout;
 
-  constructor() {
+  /** `run` names this run of the host in the greeting of every stream. */
+  constructor(private readonly run: string) {
     this.keepAlive = setInterval(() => {
       for (const res of this.clients) res.write(': keep-alive\n\n');
     }, KEEP_ALIVE_MS);
@@ -26,7 +27,8 @@ export class EventHub {
       connection: 'keep-alive',
       'x-accel-buffering': 'no',
     });
-    res.write(': connected\n\n');
+    const hello: HostHello = { kind: 'hello', run: this.run };
+    res.write(`data: ${JSON.stringify(hello)}\n\n`);
     this.clients.add(res);
     res.on('close', () => this.clients.delete(res));
   }

@@ -1,7 +1,6 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TOKEN_HEADER } from '../src/platform/bridge-protocol';
 import { startHttpServer, type LocalServer } from '../src/platform/node/testing/local-servers';
 import { rawRequest, startTestHost, type TestHost } from './test-support';
 import { VAULT_FILE } from './vault';
@@ -22,31 +21,28 @@ const writeCall = { method: 'write', argument: 'secret text' };
 
 describe('request gate', () => {
   // Each refused request would, if let through, create the vault file or reach the target server.
-  type Case = [string, () => Record<string, string>];
+  type Case = [string, () => Record<string, string>, number];
   const cases: Case[] = [
-    ['a foreign Host', () => ({ host: `evil.example:${t.host.port}`, [TOKEN_HEADER]: t.host.token })],
-    [
-      'our address on another port',
-      () => ({ host: `127.0.0.1:${t.host.port + 1}`, [TOKEN_HEADER]: t.host.token }),
-    ],
-    ['a foreign Origin', () => ({ origin: 'https://evil.example', [TOKEN_HEADER]: t.host.token })],
-    ['a null Origin', () => ({ origin: 'null', [TOKEN_HEADER]: t.host.token })],
-    ['no token', () => ({})],
-    ['a wrong token', () => ({ [TOKEN_HEADER]: `${t.host.token.slice(0, -1)}x` })],
+    ['a foreign Host', () => ({ host: `evil.example:${t.host.port}`, cookie: t.cookie }), 403],
+    ['our address on another port', () => ({ host: `127.0.0.1:${t.host.port + 1}`, cookie: t.cookie }), 403],
+    ['a foreign Origin', () => ({ origin: 'https://evil.example', cookie: t.cookie }), 403],
+    ['a null Origin', () => ({ origin: 'null', cookie: t.cookie }), 403],
+    ['no session cookie', () => ({}), 401],
+    ['a wrong session cookie', () => ({ cookie: `${t.cookie.slice(0, -1)}x` }), 401],
   ];
 
-  it.each(cases)('refuses a channel call with %s with 403 and writes nothing', async (_name, headers) => {
+  it.each(cases)('refuses a channel call with %s and writes nothing', async (_name, headers, status) => {
     const reply = await rawRequest(t.host.port, {
       method: 'POST',
       path: '/host/channel/credentials',
       headers: { 'content-type': 'application/json', ...headers() },
       body: JSON.stringify(writeCall),
     });
-    expect(reply.status).toBe(403);
+    expect(reply.status).toBe(status);
     expect(existsSync(path.join(t.dataDir, VAULT_FILE))).toBe(false);
   });
 
-  it.each(cases)('refuses a relay request with %s with 403 and sends nothing', async (_name, headers) => {
+  it.each(cases)('refuses a relay request with %s and sends nothing', async (_name, headers, status) => {
     // Plain HTTP is refused by a release host anyway, so the point is that nothing answers but the gate.
     const before = target.requests.length;
     const reply = await rawRequest(t.host.port, {
@@ -61,8 +57,7 @@ describe('request gate', () => {
         timeoutMs: 1000,
       }),
     });
-    expect(reply.status).toBe(403);
-    expect(reply.body.toString()).toBe('Forbidden');
+    expect(reply.status).toBe(status);
     expect(target.requests.length).toBe(before);
   });
 
@@ -72,7 +67,6 @@ describe('request gate', () => {
       headers: { host: `attacker.test:${t.host.port}` },
     });
     expect(foreign.status).toBe(403);
-    expect(foreign.body.toString()).not.toContain(t.host.token);
     for (const name of ['127.0.0.1', 'localhost']) {
       const page = await rawRequest(t.host.port, { path: '/', headers: { host: `${name}:${t.host.port}` } });
       expect(page.status).toBe(200);
@@ -80,21 +74,6 @@ describe('request gate', () => {
       // The bridge base is the page's own origin, so that its calls stay same-origin.
       expect(page.body.toString()).toContain(`"base":"http://${name}:${t.host.port}"`);
     }
-  });
-
-  it('accepts the token in the query only for the GET endpoints that elements load', async () => {
-    const viaQuery = await rawRequest(t.host.port, {
-      method: 'POST',
-      path: `/host/channel/device?token=${t.host.token}`,
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ method: 'getProfile', argument: null }),
-    });
-    expect(viaQuery.status).toBe(403);
-    const image = await rawRequest(t.host.port, {
-      path: `/host/image?url=ftp%3A%2F%2Fx%2Fa.png&w=10&token=${t.host.token}`,
-    });
-    // Past the gate: refused by the gateway itself for its scheme.
-    expect(image.status).toBe(400);
   });
 
   it('accepts our own Origin', async () => {
@@ -108,12 +87,12 @@ describe('request gate', () => {
 });
 
 describe('page', () => {
-  it('injects the bridge object before the first script, with the run token and same-origin base', async () => {
+  it('injects the bridge object before the first script, with the run and same-origin base, no secret', async () => {
     const page = (await rawRequest(t.host.port, { path: '/' })).body.toString();
     const match = /<head><script>window\.velmoraHost=Object\.freeze\((.*?)\);<\/script>/.exec(page);
     expect(match).not.toBeNull();
     expect(JSON.parse(match![1]!)).toEqual({
-      token: t.host.token,
+      run: t.host.run,
       base: `http://127.0.0.1:${t.host.port}`,
       capabilities: expect.arrayContaining(['relay', 'image-gateway']),
     });
@@ -124,16 +103,6 @@ describe('page', () => {
       const page = await rawRequest(t.host.port, { path: route });
       expect(page.headers['content-security-policy']).toBe("frame-ancestors 'self'");
       expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
-    }
-  });
-
-  it('uses a new token for every run', async () => {
-    const other = await startTestHost();
-    try {
-      expect(other.host.token).not.toBe(t.host.token);
-      expect(other.host.token.length).toBeGreaterThanOrEqual(40);
-    } finally {
-      await other.dispose();
     }
   });
 
@@ -214,7 +183,7 @@ describe('channels', () => {
     const reply = await rawRequest(t.host.port, {
       method: 'POST',
       path: '/host/channel/device',
-      headers: { [TOKEN_HEADER]: t.host.token },
+      headers: { cookie: t.cookie },
       body: 'not json',
     });
     expect(reply.status).toBe(400);
@@ -226,13 +195,15 @@ describe('event stream', () => {
     const http = await import('node:http');
     const received = await new Promise<string>((resolve, reject) => {
       const req = http.get(
-        { host: '127.0.0.1', port: t.host.port, path: `/host/events?token=${t.host.token}` },
+        { host: '127.0.0.1', port: t.host.port, path: '/host/events', headers: { cookie: t.cookie } },
         (res) => {
           expect(res.headers['content-type']).toContain('text/event-stream');
           let text = '';
+          let sent = false;
           res.on('data', (c: Buffer) => {
             text += c.toString();
-            if (text.includes(': connected')) {
+            if (!sent && text.includes(`{"kind":"hello","run":"${t.host.run}"}`)) {
+              sent = true;
               t.host.emit({
                 kind: 'call',
                 channel: 'app.velmora.client/remote',
@@ -240,7 +211,7 @@ describe('event stream', () => {
                 argument: 'select',
               });
             }
-            const frame = /data: (.*)\n\n/.exec(text);
+            const frame = /data: (\{"kind":"call".*)\n\n/.exec(text);
             if (frame) {
               req.destroy();
               resolve(frame[1]!);

@@ -1,5 +1,6 @@
 // The Velmora host: serves the app on loopback and answers its bridge (channels, events, relay, gateways).
-// Everything under /host/ needs the run's token; every request needs our own Host and, when sent, Origin.
+// Everything under /host/ needs a page session (a cookie bought with a launch secret); every request needs
+// our own Host and, when sent, Origin.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
@@ -12,6 +13,9 @@ import {
   type ChannelValue,
   type HostBootstrap,
   type HostEvent,
+  LAUNCH_PARAM,
+  RUN_HEADER,
+  SESSION_PATH,
 } from '../src/platform/bridge-protocol';
 import type { HttpClient } from '../src/platform/http-client';
 import { createUndiciHttpClient } from '../src/platform/node/undici-http-client';
@@ -22,7 +26,8 @@ import { ImageGateway, IMAGE_MAX_SOURCE_BYTES } from './image-gateway';
 import { handleMediaRequest, mediaGatewayAvailable } from './media-gateway';
 import { parseRelayRequest, relay, RELAY_MAX_REPLY_BYTES } from './relay';
 import { RemoteChannel } from './remote-channel';
-import { originAllowed, tokenAllowed } from './security';
+import { originAllowed } from './security';
+import { HostSessions, LAUNCH_FILE, sessionCookieHeader, writePrivateFile } from './session';
 import { defaultKeySource, Vault } from './vault';
 
 export const DEFAULT_HOST_PORT = 47800;
@@ -30,6 +35,7 @@ const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
 /** Channel calls carry small values; relay bodies carry API requests (base64). */
 const MAX_CHANNEL_BODY = 1024 * 1024;
 const MAX_RELAY_BODY = 16 * 1024 * 1024;
+const SESSION_BODY = 4096;
 
 export interface HostOptions {
   /** 0 picks a free port. */
@@ -49,8 +55,14 @@ export interface HostOptions {
 
 export interface RunningHost {
   url: string;
-  token: string;
   port: number;
+  /** Identifies this run of the host; a page that sees another one knows the host restarted. */
+  run: string;
+  /**
+   * The one-time launch address valid now (for `pathname`, default the app's page). It opens the page and
+   * buys it a session; after that it is void and the next one is written to the launch file.
+   */
+  launchUrl(pathname?: string): string;
   /** Sends one event or host-to-app call to every open page. */
   emit(event: HostEvent): void;
   /** A remote key captured outside the page; forwarded only while an on-screen pointer wants keys. */
@@ -150,13 +162,22 @@ function trustBundle(pem: string | undefined): string | undefined {
   return pem ? [...rootCertificates, pem].join('\n') : undefined;
 }
 
+/** On a terminal, Enter prints the launch address that is valid now (another browser needs its own). */
+export function printLaunchAddressOnEnter(host: RunningHost): void {
+  if (!process.stdin.isTTY) return;
+  process.stdin.setEncoding('utf8');
+  process.stdin.on('data', () => console.log(`  Launch address: ${host.launchUrl()}`));
+  process.stdin.unref();
+}
+
 export async function startHost(options: HostOptions): Promise<RunningHost> {
   const dev = options.dev ?? false;
   const quiet = options.quiet ?? false;
   const distDir = path.resolve(options.distDir ?? path.join(PROJECT_ROOT, 'dist'));
   const dataDir = path.resolve(options.dataDir);
   await fs.mkdir(dataDir, { recursive: true, mode: 0o700 });
-  const token = randomBytes(32).toString('base64url');
+  const run = randomBytes(9).toString('base64url');
+  const sessions = await HostSessions.open(dataDir);
   const ca = trustBundle(options.trustCertPem);
   const relayClient: HttpClient = createUndiciHttpClient({
     ...(ca ? { ca } : {}),
@@ -167,7 +188,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     maxBodyBytes: IMAGE_MAX_SOURCE_BYTES,
   });
   const images = new ImageGateway(gatewayClient);
-  const hub = new EventHub();
+  const hub = new EventHub(run);
   const vault = new Vault(dataDir, await defaultKeySource(dataDir, options.keyring ?? true));
   const remote = new RemoteChannel((event) => hub.emit(event));
   const canCast = options.canCast ?? false;
@@ -183,7 +204,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // Same origin as the page, whichever of our two loopback names it was opened under.
   const bootstrap = (req: IncomingMessage): HostBootstrap => ({
-    token,
+    run,
     base: req.headers.host === `localhost:${port}` ? `http://localhost:${port}` : `http://127.0.0.1:${port}`,
     capabilities,
   });
@@ -204,7 +225,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     const body = injectBootstrap(html, bootstrap(req));
     res.writeHead(200, {
       'content-type': 'text/html; charset=utf-8',
-      // The page carries the run's token: never keep it.
+      // The page names the run; a kept copy would name a stale one.
       'cache-control': 'no-store',
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
@@ -252,7 +273,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     if (cast && url.pathname === TV_PAGE_PATH) {
-      // Carries the token like the app's own page; its scripts and calls go through the gated /host/tv/.
+      // Like the app's own page it carries no secret; its scripts and calls go through the gated /host/tv/.
       await cast.servePage(req, res, bootstrap(req));
       return;
     }
@@ -270,6 +291,24 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return;
     }
     await serveStatic(req, res, url);
+  }
+
+  /** POST /host/session {"secret"}: the launch secret, once, for a session cookie. */
+  async function tradeLaunchSecret(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    if (req.method !== 'POST') return sendText(res, 405, 'Method not allowed');
+    let request: unknown;
+    try {
+      request = await readJson(req, SESSION_BODY);
+    } catch (error) {
+      return sendText(res, error instanceof BodyTooLarge ? 413 : 400, 'Bad launch request');
+    }
+    const secret = request && typeof request === 'object' ? (request as { secret?: unknown }).secret : null;
+    const cookie = sessions.trade(secret);
+    if (cookie === null) return sendText(res, 403, 'Forbidden');
+    // The next launch address is on disk before the page goes on, for whoever opens another browser.
+    await launchWrite;
+    res.writeHead(204, { 'set-cookie': sessionCookieHeader(cookie), 'cache-control': 'no-store' });
+    res.end();
   }
 
   async function serveBridge(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -333,8 +372,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       return sendText(res, 400, 'Bad request');
     }
     const bridge = url.pathname === '/host' || url.pathname.startsWith('/host/');
-    if (bridge && !tokenAllowed(req, url, token)) return sendText(res, 403, 'Forbidden');
-    const work = bridge ? serveBridge(req, res, url) : serveApp(req, res, url);
+    let work: Promise<void>;
+    if (bridge) {
+      res.setHeader(RUN_HEADER, run);
+      if (url.pathname === SESSION_PATH) work = tradeLaunchSecret(req, res);
+      // 401, not 403: the page learns that the host does not know it (a new launch address is needed).
+      else if (!sessions.accepts(req.headers.cookie)) return sendText(res, 401, 'No session');
+      else work = serveBridge(req, res, url);
+    } else {
+      work = serveApp(req, res, url);
+    }
     work.catch((error: unknown) => {
       if (!quiet)
         console.error('velmora host: request failed:', error instanceof Error ? error.message : error);
@@ -345,7 +392,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
 
   // Vite's hot-reload socket shares our server; it gets the same Host and Origin gate.
   server.on('upgrade', (req: IncomingMessage, socket) => {
-    if (!originAllowed(req, port)) socket.destroy();
+    if (!originAllowed(req, port) || !sessions.accepts(req.headers.cookie)) socket.destroy();
   });
 
   await new Promise<void>((resolve, reject) => {
@@ -370,14 +417,29 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   }
 
   const url = `http://127.0.0.1:${port}/`;
-  if (!quiet) console.log(`Velmora host: ${url}${dev ? ' (development build)' : ''}`);
-  if (!quiet && cast) console.log(`Virtual TV: ${url}${TV_PAGE_PATH.slice(1)}`);
+  const launchUrl = (pathname = '/'): string =>
+    `${new URL(pathname, url).href}#${LAUNCH_PARAM}=${sessions.launchSecret}`;
+  const launchFile = path.join(dataDir, LAUNCH_FILE);
+  // Kept current for a shell that embeds the page or a user who opens another browser; best effort.
+  const writeLaunchFile = (): Promise<void> =>
+    writePrivateFile(launchFile, `${launchUrl()}\n`).catch((error: unknown) => {
+      if (!quiet)
+        console.error('velmora host: cannot write the launch address file:', (error as Error).message);
+    });
+  let launchWrite = writeLaunchFile();
+  sessions.onLaunchChange(() => {
+    launchWrite = launchWrite.then(writeLaunchFile);
+  });
+  await launchWrite;
+  if (!quiet) console.log(`Velmora host: ${launchUrl()}${dev ? ' (development build)' : ''}`);
+  if (!quiet && cast) console.log(`Virtual TV: ${url}${TV_PAGE_PATH.slice(1)} (open it in the same browser)`);
 
   let closing: Promise<void> | null = null;
   return {
     url,
-    token,
     port,
+    run,
+    launchUrl,
     emit: (event) => hub.emit(event),
     pressRemoteKey: (name) => remote.pressKey(name),
     close() {
@@ -389,6 +451,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         gatewayClient.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
+        await launchWrite;
       })();
       return closing;
     },

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type LocalServer } from '../src/platform/node/testing/local-servers';
-import { rawRequest, startTestHost, type TestHost } from './test-support';
+import { startTestHost, type TestHost } from './test-support';
 
 let t: TestHost;
 let posters: LocalServer;
@@ -30,10 +30,7 @@ afterAll(async () => {
   await posters.close();
 });
 
-const image = (url: string, w: string | number) =>
-  rawRequest(t.host.port, {
-    path: `/host/image?url=${encodeURIComponent(url)}&w=${w}&token=${encodeURIComponent(t.host.token)}`,
-  });
+const image = (url: string, w: string | number) => t.get(`/host/image?url=${encodeURIComponent(url)}&w=${w}`);
 
 describe('image gateway', () => {
   it.each([

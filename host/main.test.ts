@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TOKEN_HEADER } from '../src/platform/bridge-protocol';
+import { SESSION_PATH } from '../src/platform/bridge-protocol';
+import { LAUNCH_FILE } from './session';
 import { rawRequest, TEST_PAGE } from './test-support';
 import { VAULT_FILE } from './vault';
 
@@ -73,19 +74,30 @@ describe('host command line', () => {
       let out = '';
       proc.stdout?.on('data', (c: Buffer) => {
         out += c.toString();
-        const match = /Velmora host: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+        const match = /Velmora host: (http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+)/.exec(out);
         if (match) resolve(match[1]!);
       });
       proc.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
     });
     const port = Number(new URL(url).port);
-    const page = await rawRequest(port, { path: '/' });
-    const token = /"token":"([^"]+)"/.exec(page.body.toString())?.[1];
-    expect(token).toBeDefined();
+    // The printed launch address is also in the data directory, for the user alone.
+    const launchFile = path.join(root, 'velmora', LAUNCH_FILE);
+    expect(readFileSync(launchFile, 'utf8')).toBe(`${url}\n`);
+    expect(statSync(launchFile).mode & 0o777).toBe(0o600);
+    const trade = await rawRequest(port, {
+      method: 'POST',
+      path: SESSION_PATH,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ secret: new URL(url).hash.slice('#launch='.length) }),
+    });
+    expect(trade.status).toBe(204);
     const write = await rawRequest(port, {
       method: 'POST',
       path: '/host/channel/credentials',
-      headers: { 'content-type': 'application/json', [TOKEN_HEADER]: token! },
+      headers: {
+        'content-type': 'application/json',
+        cookie: trade.headers['set-cookie']![0]!.split(';')[0]!,
+      },
       body: JSON.stringify({ method: 'write', argument: 'text' }),
     });
     expect(write.status).toBe(200);

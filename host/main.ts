@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_HOST_PORT, startHost } from './host-server';
+import { DEFAULT_HOST_PORT, printLaunchAddressOnEnter, startHost } from './host-server';
+import { LAUNCH_FILE } from './session';
 
 const USAGE = `Usage: tsx host/main.ts [options]
 
@@ -19,7 +20,12 @@ Serves the built Velmora app on http://127.0.0.1:<port>/ and answers its bridge.
   --trust-cert FILE  a PEM certificate to trust besides the system's (a development server's own)
   --no-keyring       keep the vault key in a key file even where an OS keyring answers
   --quiet            print nothing but errors
-  --help             print this text`;
+  --launch-address   print the launch address of the host running on --data-dir and exit
+  --help             print this text
+
+The host prints a launch address: it opens the app and works once. Press Enter for a new
+one (another browser needs its own); it is also kept, readable by you alone, in the file
+${LAUNCH_FILE} of the data directory.`;
 
 /** The user's configuration directory, as the platform names it. */
 function defaultDataDir(): string {
@@ -53,6 +59,7 @@ try {
       quiet: { type: 'boolean', default: false },
       'no-keyring': { type: 'boolean', default: false },
       help: { type: 'boolean', default: false },
+      'launch-address': { type: 'boolean', default: false },
     },
   }));
 } catch (error) {
@@ -62,6 +69,17 @@ try {
 if (values.help) {
   console.log(USAGE);
   process.exit(0);
+}
+
+if (values['launch-address']) {
+  const file = path.join(values['data-dir'] ?? defaultDataDir(), LAUNCH_FILE);
+  try {
+    process.stdout.write(readFileSync(file, 'utf8'));
+    process.exit(0);
+  } catch {
+    console.error(`velmora host: no launch address in ${file}; is the host running?`);
+    process.exit(1);
+  }
 }
 
 const portText = values.port ?? String(DEFAULT_HOST_PORT);
@@ -94,3 +112,4 @@ const stop = (): void => {
 };
 process.once('SIGINT', stop);
 process.once('SIGTERM', stop);
+if (!values.quiet) printLaunchAddressOnEnter(host);

@@ -109,16 +109,16 @@ describe('media gateway', () => {
     const reply = await register(`${upstream.url}/film/master.m3u8`, HEADERS);
     expect(reply.status).toBe(200);
     const { path } = (await reply.json()) as { path: string };
-    const master = await fetch(`${gatewayUrl}${path}?token=t0k`);
+    const master = await fetch(`${gatewayUrl}${path}`);
     expect(master.status).toBe(200);
     const masterText = await master.text();
-    expect(masterText).toBe('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\n1?token=t0k\n');
-    const media = await (await fetch(new URL('1?token=t0k', `${gatewayUrl}${path}`))).text();
-    expect(media).toContain('#EXT-X-MAP:URI="2?token=t0k"');
-    expect(media).toContain('#EXT-X-KEY:METHOD=AES-128,URI="3?token=t0k"');
-    expect(media).toContain('\n4?token=t0k\n');
-    expect(media).toContain('\n5?token=t0k\n');
-    const segment = await fetch(new URL('4?token=t0k', `${gatewayUrl}${path}`));
+    expect(masterText).toBe('#EXTM3U\n#EXT-X-STREAM-INF:BANDWIDTH=800000\n1\n');
+    const media = await (await fetch(new URL('1', `${gatewayUrl}${path}`))).text();
+    expect(media).toContain('#EXT-X-MAP:URI="2"');
+    expect(media).toContain('#EXT-X-KEY:METHOD=AES-128,URI="3"');
+    expect(media).toContain('\n4\n');
+    expect(media).toContain('\n5\n');
+    const segment = await fetch(new URL('4', `${gatewayUrl}${path}`));
     expect(Buffer.from(await segment.arrayBuffer()).equals(SEGMENT)).toBe(true);
     expect(upstream.requests.map((r) => r.url)).toEqual([
       '/film/master.m3u8',

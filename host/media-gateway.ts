@@ -265,7 +265,6 @@ async function relayEntry(
   ctx: MediaGatewayContext,
   session: Session,
   entryId: string,
-  token: string | null,
 ): Promise<void> {
   const target = session.entries.get(entryId);
   if (target === undefined) throw new GatewayRefusal(404, 'Not found.');
@@ -289,11 +288,10 @@ async function relayEntry(
   const statusOk = reply.statusCode === 200;
   if (method === 'GET' && statusOk && isPlaylist(contentType, finalUrl)) {
     const bytes = await readLimited(reply.body, MAX_PLAYLIST_BYTES);
-    const suffix = token === null ? '' : `?token=${encodeURIComponent(token)}`;
     const rewritten = rewritePlaylist(bytes.toString('utf8'), finalUrl, (absolute) => {
       const id = addEntry(session, absolute);
       if (id === null) throw new GatewayRefusal(502, 'The playlist names too many addresses.');
-      return `${id}${suffix}`;
+      return id;
     });
     const body = Buffer.from(rewritten, 'utf8');
     res.off('close', onClose);
@@ -343,7 +341,7 @@ async function readLimited(body: Readable, limit: number): Promise<Buffer> {
 
 /**
  * POST /host/media/register {url, headers} → {session, path}; GET|HEAD /host/media/s/<session>/<entry>;
- * DELETE /host/media/s/<session>. The host has already checked the token.
+ * DELETE /host/media/s/<session>. The host has already checked the page session.
  */
 export async function handleMediaRequest(
   req: IncomingMessage,
@@ -370,7 +368,7 @@ export async function handleMediaRequest(
     }
     if (!session || entryId === undefined) throw new GatewayRefusal(404, 'Not found.');
     if (req.method !== 'GET' && req.method !== 'HEAD') throw new GatewayRefusal(405, 'Method not allowed.');
-    await relayEntry(req, res, ctx, session, entryId, url.searchParams.get('token'));
+    await relayEntry(req, res, ctx, session, entryId);
   } catch (error) {
     if (error instanceof GatewayRefusal) sendText(res, error.status, error.message);
     else sendText(res, 500, 'The gateway failed.');

@@ -55,13 +55,15 @@ describe("the host's /remote channel", () => {
       expect(JSON.parse(reply.body.toString())).toEqual({ result: null });
       const frame = await new Promise<string>((resolve, reject) => {
         const req = http.get(
-          { host: '127.0.0.1', port: t.host.port, path: `/host/events?token=${t.host.token}` },
+          { host: '127.0.0.1', port: t.host.port, path: '/host/events', headers: { cookie: t.cookie } },
           (res) => {
             let text = '';
             res.on('data', (c: Buffer) => {
               text += c.toString();
-              if (text.includes(': connected') && !text.includes('data:')) t.host.pressRemoteKey('select');
-              const found = /data: (.*)\n\n/.exec(text);
+              if (text.includes('"kind":"hello"') && !text.includes('"kind":"call"')) {
+                t.host.pressRemoteKey('select');
+              }
+              const found = /data: (\{"kind":"call".*)\n\n/.exec(text);
               if (found) {
                 req.destroy();
                 resolve(found[1]!);

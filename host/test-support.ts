@@ -3,7 +3,7 @@ import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { TOKEN_HEADER } from '../src/platform/bridge-protocol';
+import { SESSION_PATH } from '../src/platform/bridge-protocol';
 import { startHost, type HostOptions, type RunningHost } from './host-server';
 
 export interface RawReply {
@@ -14,7 +14,14 @@ export interface RawReply {
 
 export function rawRequest(
   port: number,
-  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
+  options: {
+    method?: string;
+    path: string;
+    headers?: Record<string, string>;
+    body?: string | Buffer;
+    /** An event stream never ends: answer with its first bytes and hang up. */
+    firstBytesOnly?: boolean;
+  },
 ): Promise<RawReply> {
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -27,7 +34,14 @@ export function rawRequest(
       },
       (res) => {
         const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
+        const stream = String(res.headers['content-type']).startsWith('text/event-stream');
+        res.on('data', (c: Buffer) => {
+          chunks.push(c);
+          if (stream && options.firstBytesOnly) {
+            resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) });
+            req.destroy();
+          }
+        });
         res.on('end', () =>
           resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
         );
@@ -39,11 +53,29 @@ export function rawRequest(
   });
 }
 
+/** Trades the host's current launch secret, as a page does, and returns the Cookie header it bought. */
+export async function openSession(host: RunningHost): Promise<string> {
+  const secret = new URL(host.launchUrl()).hash.replace(/^#launch=/, '');
+  const reply = await rawRequest(host.port, {
+    method: 'POST',
+    path: SESSION_PATH,
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ secret }),
+  });
+  const setCookie = reply.headers['set-cookie']?.[0];
+  if (reply.status !== 204 || !setCookie) throw new Error(`The launch trade failed (${reply.status}).`);
+  return setCookie.split(';')[0]!;
+}
+
 export interface TestHost {
   host: RunningHost;
   dataDir: string;
   distDir: string;
-  /** POST a JSON body to a bridge endpoint with the right token. */
+  /** The Cookie header of a page session on this host. */
+  cookie: string;
+  /** GET (or another method without a body) with the page session. */
+  get(pathName: string, headers?: Record<string, string>, method?: string): Promise<RawReply>;
+  /** POST a JSON body to a bridge endpoint with the page session. */
   post(pathName: string, value: unknown, headers?: Record<string, string>): Promise<RawReply>;
   dispose(): Promise<void>;
 }
@@ -58,15 +90,19 @@ export async function startTestHost(options: Partial<HostOptions> = {}): Promise
   await mkdir(distDir);
   await writeFile(path.join(distDir, 'index.html'), TEST_PAGE);
   const host = await startHost({ port: 0, quiet: true, keyring: false, dataDir, distDir, ...options });
+  const cookie = await openSession(host);
   return {
     host,
     dataDir,
     distDir,
+    cookie,
+    get: (pathName, headers = {}, method = 'GET') =>
+      rawRequest(host.port, { method, path: pathName, headers: { cookie, ...headers } }),
     post: (pathName, value, headers = {}) =>
       rawRequest(host.port, {
         method: 'POST',
         path: pathName,
-        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: host.token, ...headers },
+        headers: { 'content-type': 'application/json', cookie, ...headers },
         body: JSON.stringify(value),
       }),
     async dispose() {

@@ -2,7 +2,7 @@
 // Options: --tv and --cast make the host report a TV box / a cast-capable device. Ctrl-C stops both.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { DEFAULT_HOST_PORT, startHost } from '../host/host-server';
+import { DEFAULT_HOST_PORT, printLaunchAddressOnEnter, startHost } from '../host/host-server';
 import { DEFAULT_HTTP_PORT, DEFAULT_HTTPS_PORT, startDemoServer } from '../server/demo-server';
 
 const { values } = parseArgs({
@@ -39,13 +39,17 @@ const { admin, viewer } = server.credentials;
 console.log(
   [
     '',
-    `  Velmora is running. Open ${host.url}`,
+    `  Velmora is running. Open ${host.launchUrl()}`,
+    '  (that address works once; press Enter here for a new one, e.g. for another browser)',
     '',
     `  Demo server: ${server.httpUrl ?? ''} (plain HTTP, development builds only) and ${server.httpsUrl}`,
     `  Administrator: ${admin.username} / ${admin.password}`,
     `  Viewer:        ${viewer.username} / ${viewer.password}`,
     ...(values.cast
-      ? ['', `  Virtual TV (open it in another window, then cast to it): ${new URL('tv', host.url).href}`]
+      ? [
+          '',
+          `  Virtual TV (open it in another window of the same browser, then cast to it): ${new URL('tv', host.url).href}`,
+        ]
       : []),
     '',
     '  Press Ctrl-C to stop.',
@@ -61,3 +65,5 @@ const stop = (): void => {
 };
 process.on('SIGINT', stop);
 process.on('SIGTERM', stop);
+
+printLaunchAddressOnEnter(host);

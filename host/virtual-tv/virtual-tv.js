@@ -3,8 +3,6 @@
 (function () {
   'use strict';
 
-  var host = window.velmoraHost;
-  var query = '?token=' + encodeURIComponent(host.token);
   var REPORT_EVERY_MS = 1000;
 
   var video = document.getElementById('video');
@@ -77,7 +75,6 @@
       error: error,
     };
     var headers = { 'content-type': 'application/json' };
-    headers['x-velmora-token'] = host.token;
     fetch('/host/tv/status', { method: 'POST', headers: headers, body: JSON.stringify(body) }).catch(
       function () {
         // The host went away; the event stream reconnects by itself.
@@ -90,7 +87,7 @@
     if (!hlsLoading) {
       hlsLoading = new Promise(function (resolve, reject) {
         var script = document.createElement('script');
-        script.src = '/host/tv/hls.js' + query;
+        script.src = '/host/tv/hls.js';
         script.onload = function () {
           resolve(window.Hls);
         };
@@ -146,7 +143,7 @@
     titleEl.textContent = command.title || 'Untitled';
     titleEl.hidden = false;
     show('loading', 'Loading…');
-    var source = command.source + query;
+    var source = command.source;
 
     video.onloadedmetadata = function () {
       if (loadId !== mine) return;
@@ -225,7 +222,7 @@
     }
   }
 
-  var events = new EventSource('/host/tv/events' + query);
+  var events = new EventSource('/host/tv/events');
   events.onmessage = function (event) {
     try {
       handle(JSON.parse(event.data));

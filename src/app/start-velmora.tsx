@@ -1,4 +1,4 @@
-// Start-up in order: platform bindings, the device profile (nothing is drawn before it), the one session
+// Start-up in order: the page's session with its host, platform bindings, the device profile (nothing is drawn before it), the one session
 // store over the host's vault and the run's one cast controller, then the root. Development builds render
 // under StrictMode, so that a screen which does not survive a second mount shows at once.
 import { StrictMode } from 'react';
@@ -9,11 +9,14 @@ import { HostSecretStore } from '../core/secret-store';
 import { SessionStore } from '../core/session-store';
 import { DeviceProfile } from '../device/device-profile';
 import type { PlatformServices } from '../platform/services';
+import { openHostSession, pageHost } from '../platform/web/host-bootstrap';
 import { createWebServices } from '../platform/web/web-services';
 import { mediaFactories } from './media-factories';
 import { VelmoraApp } from './velmora-app';
 
 export async function startVelmora(container: HTMLElement): Promise<void> {
+  // Every bridge call needs the session that a launch address buys; it is traded before the first one.
+  await openHostSession(pageHost());
   let services: PlatformServices | null = null;
   const httpClient = () => {
     if (services === null) throw new Error('The platform services are not ready yet.');

@@ -41,6 +41,12 @@ export type HostEvent =
   | { kind: 'event'; channel: string; value: ChannelValue }
   | { kind: 'call'; channel: string; method: string; argument: ChannelValue };
 
+/** The first message of every event stream: which run of the host answers it. */
+export interface HostHello {
+  kind: 'hello';
+  run: string;
+}
+
 export type HttpFailureKind = 'timeout' | 'tls' | 'socket' | 'protocol' | 'other';
 
 /** POST /host/http body. Headers keep their order; body is base64 (absent for no body). */
@@ -58,7 +64,14 @@ export type RelayResponse =
 
 /** What the host hands the page as `window.velmoraHost`. */
 export interface HostBootstrap {
-  token: string;
+  /**
+   * A secret that the page sends with every bridge request (header, or `token` query for element loads).
+   * Only for a host whose page no other process can read; the Velmora host gives none and uses a session
+   * cookie bought with a launch secret instead.
+   */
+  token?: string;
+  /** Which run of the host served the page; replies name theirs in RUN_HEADER. */
+  run?: string;
   /** Base of the host's HTTP endpoints (same origin as the page). */
   base: string;
   /** Host capabilities, e.g. "relay", "media-gateway", "image-gateway". */
@@ -66,3 +79,9 @@ export interface HostBootstrap {
 }
 
 export const TOKEN_HEADER = 'x-velmora-token';
+/** Names the host's run on every bridge reply. */
+export const RUN_HEADER = 'x-velmora-run';
+/** POST {"secret": …} trades a launch secret for the page's session cookie. */
+export const SESSION_PATH = '/host/session';
+/** The launch address carries its secret in the fragment: `#launch=<secret>`, never sent in a request line. */
+export const LAUNCH_PARAM = 'launch';

@@ -10,6 +10,7 @@ import { MissingPluginException, PlatformException } from '../channels';
 import { HttpClientError } from '../http-client';
 import { makeCertificate, startHttpsServer, type LocalServer } from '../node/testing/local-servers';
 import { BridgeChannels, type EventStreamOpener } from './bridge-channels';
+import { openHostSession, type FetchFunction, type LaunchLocation } from './host-bootstrap';
 import { RelayHttpClient } from './relay-http-client';
 
 const projectRoot = path.resolve(import.meta.dirname, '../../..');
@@ -17,7 +18,40 @@ let root: string;
 let hostProcess: ChildProcess;
 let host: HostBootstrap;
 let api: LocalServer;
+/** The page's fetch: keeps the host's cookies as a browser does (Node's fetch keeps none). */
+let pageFetch: FetchFunction;
+
+function cookieJarFetch(): FetchFunction {
+  const jar = new Map<string, string>();
+  return async (input, init) => {
+    const headers = new Headers(init.headers);
+    if (init.credentials !== 'omit' && jar.size > 0)
+      headers.set('cookie', [...jar].map(([k, v]) => `${k}=${v}`).join('; '));
+    const response = await fetch(input, { ...init, headers });
+    for (const line of response.headers.getSetCookie()) {
+      const [pair = ''] = line.split(';');
+      const at = pair.indexOf('=');
+      jar.set(pair.slice(0, at).trim(), pair.slice(at + 1).trim());
+    }
+    return response;
+  };
+}
+
+function launchLocation(address: string): LaunchLocation & { current: string } {
+  const at = new URL(address);
+  return {
+    current: at.href,
+    get hash() {
+      return new URL(this.current).hash;
+    },
+    replace(withoutHash: string) {
+      this.current = new URL(withoutHash, at).href;
+    },
+    withoutHash: () => `${at.pathname}${at.search}`,
+  };
+}
 let stranger: LocalServer;
+let launchAddress: string;
 
 async function startHostProcess(args: string[]): Promise<string> {
   hostProcess = spawn(
@@ -32,7 +66,7 @@ async function startHostProcess(args: string[]): Promise<string> {
     let out = '';
     hostProcess.stdout!.on('data', (chunk: Buffer) => {
       out += chunk.toString();
-      const match = /Velmora host: (http:\/\/127\.0\.0\.1:\d+)\//.exec(out);
+      const match = /Velmora host: (http:\/\/127\.0\.0\.1:\d+\/#launch=[\w-]+)/.exec(out);
       if (match) resolve(match[1]!);
     });
     hostProcess.stderr!.on('data', (chunk: Buffer) => (out += chunk.toString()));
@@ -54,7 +88,7 @@ beforeAll(async () => {
     res.end(Buffer.from([0, 1, 2, 255, ...Buffer.from(req.method)]));
   });
   stranger = await startHttpsServer(await makeCertificate(), (_req, res) => res.end('{}'));
-  const base = await startHostProcess([
+  const launch = await startHostProcess([
     '--port=0',
     `--data-dir=${path.join(root, 'data')}`,
     `--dist-dir=${path.join(root, 'dist')}`,
@@ -62,9 +96,15 @@ beforeAll(async () => {
     '--tv',
     '--no-keyring',
   ]);
-  // Learn the bridge object the way a page does: from the served document.
-  const page = await (await fetch(`${base}/`)).text();
+  // Learn the bridge object the way a page does: from the served document; then buy the session.
+  const page = await (await fetch(new URL('/', launch))).text();
   host = JSON.parse(/velmoraHost=Object\.freeze\((.*?)\);<\/script>/.exec(page)![1]!) as HostBootstrap;
+  pageFetch = cookieJarFetch();
+  const location = launchLocation(launch);
+  await openHostSession(host, location, pageFetch);
+  // The secret leaves the address bar as it is traded.
+  expect(location.current).toBe(new URL('/', launch).href);
+  launchAddress = launch;
 }, 30000);
 
 afterAll(async () => {
@@ -76,7 +116,7 @@ afterAll(async () => {
 
 describe('BridgeChannels against the host', () => {
   it('carries a map reply', async () => {
-    const channels = new BridgeChannels(host);
+    const channels = new BridgeChannels(host, pageFetch);
     expect(await channels.methodChannel(Channels.device).invokeMethod('getProfile')).toEqual({
       isTv: true,
       canCast: false,
@@ -84,7 +124,7 @@ describe('BridgeChannels against the host', () => {
   });
 
   it('carries a bare text argument and a text or none reply', async () => {
-    const vault = new BridgeChannels(host).methodChannel(Channels.credentials);
+    const vault = new BridgeChannels(host, pageFetch).methodChannel(Channels.credentials);
     expect(await vault.invokeMethod('read')).toBeNull();
     expect(await vault.invokeMethod('write', 'ünïcödé {"cookie":"a=b"}')).toBeNull();
     expect(await vault.invokeMethod('read')).toBe('ünïcödé {"cookie":"a=b"}');
@@ -92,7 +132,7 @@ describe('BridgeChannels against the host', () => {
   });
 
   it('turns a host failure into a PlatformException with code and message', async () => {
-    const vault = new BridgeChannels(host).methodChannel(Channels.credentials);
+    const vault = new BridgeChannels(host, pageFetch).methodChannel(Channels.credentials);
     const error = await vault.invokeMethod('write', { not: 'a text' }).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(PlatformException);
     expect(error).toMatchObject({ code: 'INVALID_ARGUMENT', message: 'The vault stores one text.' });
@@ -104,7 +144,7 @@ describe('BridgeChannels against the host', () => {
     [Channels.device, 'noSuchMethod'],
     ['com.other.app/device', 'getProfile'],
   ])('answers %s %s with the missing-implementation error, not a platform error', async (channel, method) => {
-    const error = await new BridgeChannels(host)
+    const error = await new BridgeChannels(host, pageFetch)
       .methodChannel(channel)
       .invokeMethod(method)
       .catch((e: unknown) => e);
@@ -112,11 +152,23 @@ describe('BridgeChannels against the host', () => {
     expect(error).not.toBeInstanceOf(PlatformException);
   });
 
-  it('reports a refused call (wrong token) as a platform error', async () => {
-    const channels = new BridgeChannels({ ...host, token: 'wrong' });
-    await expect(channels.methodChannel(Channels.device).invokeMethod('getProfile')).rejects.toMatchObject({
-      code: 'HOST_REFUSED',
-    });
+  it('reports a refused call (a page without the session) as a platform error', async () => {
+    for (const fetchFn of [fetch, cookieJarFetch()]) {
+      const channels = new BridgeChannels(host, fetchFn);
+      await expect(channels.methodChannel(Channels.device).invokeMethod('getProfile')).rejects.toMatchObject({
+        code: 'HOST_REFUSED',
+      });
+    }
+  });
+
+  it('buys no session with a launch secret that was already traded', async () => {
+    const latecomer = cookieJarFetch();
+    const location = launchLocation(launchAddress);
+    await openHostSession(host, location, latecomer);
+    expect(location.hash).toBe('');
+    await expect(
+      new BridgeChannels(host, latecomer).methodChannel(Channels.device).invokeMethod('getProfile'),
+    ).rejects.toMatchObject({ code: 'HOST_REFUSED' });
   });
 
   it('without a host every channel is missing', async () => {
@@ -129,7 +181,7 @@ describe('BridgeChannels against the host', () => {
 
 describe('RelayHttpClient against the host', () => {
   it('returns status, every header and the exact body bytes', async () => {
-    const client = new RelayHttpClient(host);
+    const client = new RelayHttpClient(host, pageFetch);
     const reply = await client.send({
       method: 'POST',
       url: `${api.url}/x`,
@@ -146,7 +198,7 @@ describe('RelayHttpClient against the host', () => {
   });
 
   it('passes the failure class on', async () => {
-    const error = await new RelayHttpClient(host)
+    const error = await new RelayHttpClient(host, pageFetch)
       .send({ method: 'GET', url: stranger.url, headers: [], timeoutMs: 5000 })
       .catch((e: unknown) => e);
     expect(error).toBeInstanceOf(HttpClientError);
@@ -158,7 +210,7 @@ describe('RelayHttpClient against the host', () => {
     [
       'after close',
       () => {
-        const client = new RelayHttpClient(host);
+        const client = new RelayHttpClient(host, pageFetch);
         client.close();
         return client;
       },
@@ -198,7 +250,7 @@ describe('host-to-app stream', () => {
       keys.push([method, argument]);
       return null;
     });
-    expect(stream.opened).toEqual([`${host.base}/host/events?token=${encodeURIComponent(host.token)}`]);
+    expect(stream.opened).toEqual([`${host.base}/host/events`]);
     stream.push({ kind: 'event', channel: Channels.castEvents, value: { state: 'connected' } });
     stream.push({ kind: 'event', channel: Channels.remote, value: 'not for the cast listener' });
     stream.push({ kind: 'call', channel: Channels.remote, method: 'key', argument: 'up' });

@@ -2,7 +2,6 @@
 // on one server-sent-events stream, opened when the first listener or handler appears.
 import {
   CHANNEL_PREFIX,
-  TOKEN_HEADER,
   type ChannelCallResponse,
   type ChannelValue,
   type HostBootstrap,
@@ -16,7 +15,7 @@ import {
   type MethodCallHandler,
   type MethodChannel,
 } from '../channels';
-import type { FetchFunction } from './host-bootstrap';
+import { BRIDGE_CREDENTIALS, bridgeHeaders, withBridgeToken, type FetchFunction } from './host-bootstrap';
 
 /** Opens the event stream; returns its close function. */
 export type EventStreamOpener = (url: string, onMessage: (data: string) => void) => () => void;
@@ -97,9 +96,9 @@ export class BridgeChannels implements ChannelFactory {
     try {
       response = await this.fetchFn(`${host.base}/host/channel${suffix}`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', [TOKEN_HEADER]: host.token },
+        headers: { 'content-type': 'application/json', ...bridgeHeaders(host) },
         body: JSON.stringify({ method, argument }),
-        credentials: 'omit',
+        credentials: BRIDGE_CREDENTIALS,
       });
     } catch (error) {
       throw new PlatformException(
@@ -121,7 +120,7 @@ export class BridgeChannels implements ChannelFactory {
 
   private ensureStream(): void {
     if (this.closeStream || !this.host) return;
-    const url = `${this.host.base}/host/events?token=${encodeURIComponent(this.host.token)}`;
+    const url = withBridgeToken(this.host, `${this.host.base}/host/events`);
     this.closeStream = this.openStream(url, (data) => this.dispatch(data));
   }
 

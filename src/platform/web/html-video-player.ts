@@ -3,10 +3,9 @@
 // stream is registered there with its headers and loaded through it; without a gateway it is loaded directly
 // and the browser's own headers apply.
 import type { HostBootstrap } from '../bridge-protocol';
-import { TOKEN_HEADER } from '../bridge-protocol';
 import type { VideoPlayer, VideoPlayerFactory, VideoSource, VideoValue } from '../video-player';
 import type { FetchFunction } from './host-bootstrap';
-import { pageHost } from './host-bootstrap';
+import { BRIDGE_CREDENTIALS, bridgeHeaders, pageHost, withBridgeToken } from './host-bootstrap';
 
 /** Bounded buffers keep media memory small on TV boxes. */
 export const HLS_CONFIG = {
@@ -48,8 +47,9 @@ async function registerWithGateway(
 ): Promise<{ url: string; session: string }> {
   const reply = await fetchFn(`${host.base}/host/media/register`, {
     method: 'POST',
-    headers: { 'content-type': 'application/json', [TOKEN_HEADER]: host.token },
+    headers: { 'content-type': 'application/json', ...bridgeHeaders(host) },
     body: JSON.stringify({ url: source.url, headers: source.headers }),
+    credentials: BRIDGE_CREDENTIALS,
   });
   if (!reply.ok) throw new Error(`The media gateway refused the stream (${reply.status}).`);
   const answer = (await reply.json()) as { session?: unknown; path?: unknown };
@@ -57,7 +57,7 @@ async function registerWithGateway(
     throw new Error('The media gateway answered without an address.');
   }
   return {
-    url: `${host.base}${answer.path}?token=${encodeURIComponent(host.token)}`,
+    url: withBridgeToken(host, `${host.base}${answer.path}`),
     session: answer.session,
   };
 }
@@ -268,7 +268,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private async forgetSession(host: HostBootstrap, session: string): Promise<void> {
     await this.fetchFn(`${host.base}/host/media/s/${session}`, {
       method: 'DELETE',
-      headers: { [TOKEN_HEADER]: host.token },
+      headers: bridgeHeaders(host),
+      credentials: BRIDGE_CREDENTIALS,
     }).catch(() => undefined);
   }
 

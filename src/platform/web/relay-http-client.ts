@@ -1,8 +1,8 @@
 // HttpClient over the host's relay (POST /host/http): the browser's fetch can neither read set-cookie nor
 // tell a TLS failure from a refused connection, the host can.
-import { TOKEN_HEADER, type HostBootstrap, type HttpFailureKind } from '../bridge-protocol';
+import type { HostBootstrap, HttpFailureKind } from '../bridge-protocol';
 import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../http-client';
-import type { FetchFunction } from './host-bootstrap';
+import { BRIDGE_CREDENTIALS, bridgeHeaders, type FetchFunction } from './host-bootstrap';
 
 /** Extra time for the host to report its own time-out before the page gives up on it. */
 const GRACE_MS = 5000;
@@ -106,7 +106,7 @@ export class RelayHttpClient implements HttpClient {
       try {
         response = await this.fetchFn(`${host.base}/host/http`, {
           method: 'POST',
-          headers: { 'content-type': 'application/json', [TOKEN_HEADER]: host.token },
+          headers: { 'content-type': 'application/json', ...bridgeHeaders(host) },
           body: JSON.stringify({
             method: request.method,
             url: request.url,
@@ -114,7 +114,7 @@ export class RelayHttpClient implements HttpClient {
             bodyBase64: request.body ? bytesToBase64(request.body) : null,
             timeoutMs: request.timeoutMs,
           }),
-          credentials: 'omit',
+          credentials: BRIDGE_CREDENTIALS,
           signal: abort.signal,
         });
       } catch (error) {

@@ -63,6 +63,13 @@ describe('gatewayImageUrl', () => {
     expect(gatewayImageUrl(host, url, width)).toBe(expected);
   });
 
+  it('puts nothing secret in the address for a host that keeps a cookie session', () => {
+    const { token: _token, ...cookieHost } = host;
+    expect(gatewayImageUrl({ ...cookieHost, run: 'r1' }, 'https://img.example/p.jpg', 10)).toBe(
+      'http://127.0.0.1:47800/host/image?url=https%3A%2F%2Fimg.example%2Fp.jpg&w=10',
+    );
+  });
+
   it('leaves the address alone without a gateway', () => {
     expect(gatewayImageUrl({ ...host, capabilities: ['relay'] }, 'https://img.example/p.jpg', 10)).toBe(
       'https://img.example/p.jpg',

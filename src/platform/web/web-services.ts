@@ -4,7 +4,7 @@ import type { PlatformServices } from '../services';
 import type { VideoPlayerFactory } from '../video-player';
 import type { WebViewFactory } from '../web-view';
 import { BridgeChannels } from './bridge-channels';
-import { pageHost } from './host-bootstrap';
+import { pageHost, withBridgeToken } from './host-bootstrap';
 import { LocalPreferences } from './local-preferences';
 import { RelayHttpClient } from './relay-http-client';
 import { WebClock } from './web-clock';
@@ -17,8 +17,8 @@ export function gatewayImageUrl(host: HostBootstrap | null, url: string, decodeW
   if (url === '') return null;
   if (!host || !host.capabilities.includes('image-gateway') || !/^https?:\/\//i.test(url)) return url;
   const width = Math.min(MAX_DECODE_WIDTH, Math.max(1, Math.ceil(decodeWidth)));
-  const query = new URLSearchParams({ url, w: String(width), token: host.token });
-  return `${host.base}/host/image?${query.toString()}`;
+  const query = new URLSearchParams({ url, w: String(width) });
+  return withBridgeToken(host, `${host.base}/host/image?${query.toString()}`);
 }
 
 export function createWebServices(extra: {

@@ -1,5 +1,6 @@
-// Start-up in order: the page's session with its host, platform bindings, the device profile (nothing is drawn before it), the one session
-// store over the host's vault and the run's one cast controller, then the root. Development builds render
+// Start-up in order: the page's session with its host, platform bindings, the device profile (nothing is
+// drawn before it), the one session store over the host's vault and the run's one cast controller, then the
+// root. Development builds render
 // under StrictMode, so that a screen which does not survive a second mount shows at once.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';

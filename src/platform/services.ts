@@ -4,6 +4,7 @@ import type { ChannelFactory } from './channels';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { HttpClientFactory } from './http-client';
+import type { MediaSession } from './media-session';
 import type { Preferences } from './preferences';
 import type { SecureRandom } from './secure-random';
 import type { SystemChrome } from './system-chrome';
@@ -20,6 +21,8 @@ export interface PlatformServices {
   wakeLock: WakeLock;
   systemChrome: SystemChrome;
   lifecycle: AppLifecycle;
+  /** The system's media controls (lock screen, media keys). */
+  mediaSession: MediaSession;
   httpClient: HttpClientFactory;
   videoPlayer: VideoPlayerFactory;
   webView: WebViewFactory;

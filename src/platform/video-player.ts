@@ -1,4 +1,6 @@
 // Native video player: a network URL with extra request headers and an optional HLS hint.
+import type { MediaTracks } from './media-tracks';
+import type { PictureInPicture } from './picture-in-picture';
 
 export interface VideoValue {
   /** Milliseconds. */
@@ -27,6 +29,10 @@ export interface VideoSource {
 
 export interface VideoPlayer {
   readonly value: VideoValue;
+  /** Audio renditions and subtitles once initialised; null for a stream without a choice of tracks. */
+  readonly tracks: MediaTracks | null;
+  /** The small window above other apps; null for a player without a picture of its own. */
+  readonly pictureInPicture: PictureInPicture | null;
   /** Rejects on failure or when the time limit passes. */
   initialize(timeoutMs: number): Promise<void>;
   /**

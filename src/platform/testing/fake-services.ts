@@ -1,4 +1,5 @@
 // Small fakes of the remaining host facilities, and createFakeServices() that bundles them all.
+import { FakeMediaSession } from './fake-media-session';
 import type { AppLifecycle, LifecycleState } from '../app-lifecycle';
 import type { Clipboard } from '../clipboard';
 import type { SecureRandom } from '../secure-random';
@@ -124,6 +125,7 @@ export interface FakeServices extends PlatformServices {
   wakeLock: FakeWakeLock;
   systemChrome: FakeSystemChrome;
   lifecycle: FakeAppLifecycle;
+  mediaSession: FakeMediaSession;
   /** The script behind `httpClient`: every client it makes shares it. */
   http: FakeHttpClient;
 }
@@ -149,6 +151,7 @@ export function createFakeServices<O extends Partial<FakeServices> = Record<neve
     wakeLock: new FakeWakeLock(),
     systemChrome: new FakeSystemChrome(),
     lifecycle: new FakeAppLifecycle(),
+    mediaSession: new FakeMediaSession(),
     http,
     httpClient: http.factory(),
     videoPlayer,

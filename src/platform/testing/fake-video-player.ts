@@ -4,6 +4,8 @@
 // has started, or when a pause interrupts it; `seekTo()` settles once the seek is done. Initialisation and
 // commands succeed, hang or fail as a test says, and every factory call and command is recorded.
 import type { VideoPlayer, VideoPlayerFactory, VideoSource, VideoValue } from '../video-player';
+import type { FakeMediaTracks } from './fake-media-tracks';
+import type { FakePictureInPicture } from './fake-picture-in-picture';
 
 export type FakeInitBehaviour =
   /** Resolves at once with the given duration (ms). */
@@ -40,6 +42,9 @@ interface PendingEvent {
 
 export class FakeVideoPlayer implements VideoPlayer {
   value: VideoValue = initialValue();
+  /** Set by a test whose stream has tracks or whose browser offers picture-in-picture. */
+  tracks: FakeMediaTracks | null = null;
+  pictureInPicture: FakePictureInPicture | null = null;
   /** "initialize:30000", "play", "seekTo:40000", "setPlaybackSpeed:1.25", … in call order. */
   readonly commands: string[] = [];
   /** Event names in the order they were reported. */

@@ -4,6 +4,8 @@
 // and the browser's own headers apply.
 import type { HostBootstrap } from '../bridge-protocol';
 import type { VideoPlayer, VideoPlayerFactory, VideoSource, VideoValue } from '../video-player';
+import { type HlsTrackEngine, HlsMediaTracks } from './hls-media-tracks';
+import { VideoPictureInPicture } from './video-picture-in-picture';
 import type { FetchFunction } from './host-bootstrap';
 import { BRIDGE_CREDENTIALS, bridgeHeaders, pageHost, withBridgeToken } from './host-bootstrap';
 
@@ -17,13 +19,14 @@ export const HLS_CONFIG = {
   lowLatencyMode: false,
 } as const;
 
-interface HlsLike {
+interface HlsLike extends HlsTrackEngine {
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
   on(
     event: string,
     listener: (event: string, data: { fatal?: boolean; details?: string; type?: string }) => void,
   ): void;
+  off(event: string, listener: () => void): void;
   destroy(): void;
 }
 
@@ -80,6 +83,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   };
   private readonly listeners = new Set<() => void>();
   private hls: HlsLike | null = null;
+  private hlsTracks: HlsMediaTracks | null = null;
+  readonly pictureInPicture: VideoPictureInPicture;
   private session: string | null = null;
   private waiting = false;
   private disposed = false;
@@ -113,10 +118,15 @@ export class HtmlVideoPlayer implements VideoPlayer {
     video.setAttribute('data-velmora-video', '');
     this.element = video;
     for (const name of HtmlVideoPlayer.EVENTS) video.addEventListener(name, this.onEvent);
+    this.pictureInPicture = new VideoPictureInPicture(video);
   }
 
   get value(): VideoValue {
     return this.current;
+  }
+
+  get tracks(): HlsMediaTracks | null {
+    return this.hlsTracks;
   }
 
   async initialize(timeoutMs: number): Promise<void> {
@@ -180,6 +190,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
         if (this.current.isInitialized) this.setError(message);
         else this.failInit?.(message);
       });
+      this.hlsTracks = new HlsMediaTracks(hls, video);
       hls.attachMedia(video);
       hls.loadSource(url);
     } else {
@@ -258,6 +269,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.disposed = true;
     this.listeners.clear();
     for (const name of HtmlVideoPlayer.EVENTS) this.element.removeEventListener(name, this.onEvent);
+    // Closing the player ends its small window too.
+    this.pictureInPicture.release();
     this.teardownEngine();
     this.element.remove();
     const session = this.session;
@@ -274,6 +287,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private teardownEngine(): void {
+    this.hlsTracks?.release();
+    this.hlsTracks = null;
     this.hls?.destroy();
     this.hls = null;
     this.element.pause();

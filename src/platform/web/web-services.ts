@@ -8,6 +8,7 @@ import { pageHost, withBridgeToken } from './host-bootstrap';
 import { LocalPreferences } from './local-preferences';
 import { RelayHttpClient } from './relay-http-client';
 import { WebClock } from './web-clock';
+import { WebMediaSession } from './web-media-session';
 import { CryptoRandom, ScreenWakeLock, WebClipboard, WebLifecycle, WebSystemChrome } from './web-facilities';
 
 const MAX_DECODE_WIDTH = 4096;
@@ -37,6 +38,7 @@ export function createWebServices(extra: {
     wakeLock: new ScreenWakeLock(),
     systemChrome: new WebSystemChrome(),
     lifecycle: new WebLifecycle(),
+    mediaSession: new WebMediaSession(),
     httpClient: () => new RelayHttpClient(host),
     videoPlayer: extra.videoPlayer,
     webView: extra.webView,

@@ -2,6 +2,7 @@
 // The page side of the bridge against a real Velmora host process.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,7 +10,7 @@ import { Channels, type HostBootstrap } from '../bridge-protocol';
 import { MissingPluginException, PlatformException } from '../channels';
 import { HttpClientError } from '../http-client';
 import { makeCertificate, startHttpsServer, type LocalServer } from '../node/testing/local-servers';
-import { BridgeChannels, type EventStreamOpener } from './bridge-channels';
+import { BridgeChannels, type EventStreamOpener, HOST_UNREACHABLE_TEXT } from './bridge-channels';
 import { openHostSession, type FetchFunction, type LaunchLocation } from './host-bootstrap';
 import { RelayHttpClient } from './relay-http-client';
 
@@ -169,6 +170,26 @@ describe('BridgeChannels against the host', () => {
     await expect(
       new BridgeChannels(host, latecomer).methodChannel(Channels.device).invokeMethod('getProfile'),
     ).rejects.toMatchObject({ code: 'HOST_REFUSED' });
+  });
+
+  it('a host that cannot be reached is reported in a sentence on the channels and the relay', async () => {
+    const closed = await new Promise<number>((resolve) => {
+      const probe = net.createServer().listen(0, '127.0.0.1', () => {
+        const port = (probe.address() as net.AddressInfo).port;
+        probe.close(() => resolve(port));
+      });
+    });
+    const gone = { ...host, base: `http://127.0.0.1:${closed}` };
+    const channelError = await new BridgeChannels(gone)
+      .methodChannel(Channels.device)
+      .invokeMethod('getProfile')
+      .catch((e: unknown) => e);
+    expect(channelError).toMatchObject({ code: 'HOST_UNREACHABLE', message: HOST_UNREACHABLE_TEXT });
+    const relayError = await new RelayHttpClient(gone)
+      .send({ method: 'GET', url: `${api.url}/x`, headers: [], body: null, timeoutMs: 5000 })
+      .catch((e: unknown) => e);
+    expect(relayError).toBeInstanceOf(HttpClientError);
+    expect(relayError).toMatchObject({ message: HOST_UNREACHABLE_TEXT });
   });
 
   it('without a host every channel is missing', async () => {

@@ -36,6 +36,10 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+export const HOST_UNREACHABLE_TEXT = 'The Velmora host could not be reached. Check that it is running.';
+export const HOST_REFUSED_TEXT = 'The Velmora host refused the request.';
+export const HOST_BAD_REPLY_TEXT = 'The Velmora host sent a reply the app cannot read.';
+
 export class BridgeChannels implements ChannelFactory {
   private readonly handlers = new Map<string, MethodCallHandler>();
   private readonly listeners = new Map<string, Set<Listener>>();
@@ -100,20 +104,16 @@ export class BridgeChannels implements ChannelFactory {
         body: JSON.stringify({ method, argument }),
         credentials: BRIDGE_CREDENTIALS,
       });
-    } catch (error) {
-      throw new PlatformException(
-        'HOST_UNREACHABLE',
-        error instanceof Error ? error.message : 'The host is not reachable.',
-      );
+    } catch {
+      // The browser's own text ("Failed to fetch") would reach the user as it is.
+      throw new PlatformException('HOST_UNREACHABLE', HOST_UNREACHABLE_TEXT);
     }
-    if (!response.ok) {
-      throw new PlatformException('HOST_REFUSED', `The host refused the call (${response.status}).`);
-    }
+    if (!response.ok) throw new PlatformException('HOST_REFUSED', HOST_REFUSED_TEXT);
     let reply: unknown;
     try {
       reply = await response.json();
     } catch {
-      throw new PlatformException('HOST_BAD_REPLY', 'The host sent a reply that is not JSON.');
+      throw new PlatformException('HOST_BAD_REPLY', HOST_BAD_REPLY_TEXT);
     }
     return decodeReply(reply as ChannelCallResponse, channel, method);
   }

@@ -3,6 +3,7 @@
 import type { HostBootstrap, HttpFailureKind } from '../bridge-protocol';
 import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../http-client';
 import { BRIDGE_CREDENTIALS, bridgeHeaders, type FetchFunction } from './host-bootstrap';
+import { HOST_UNREACHABLE_TEXT } from './bridge-channels';
 
 /** Extra time for the host to report its own time-out before the page gives up on it. */
 const GRACE_MS = 5000;
@@ -117,13 +118,10 @@ export class RelayHttpClient implements HttpClient {
           credentials: BRIDGE_CREDENTIALS,
           signal: abort.signal,
         });
-      } catch (error) {
+      } catch {
         if (abort.signal.aborted && !this.closed)
           throw new HttpClientError('timeout', 'The host did not answer in time.');
-        throw new HttpClientError(
-          'other',
-          error instanceof Error ? error.message : 'The host is not reachable.',
-        );
+        throw new HttpClientError('other', HOST_UNREACHABLE_TEXT);
       }
       let reply: unknown;
       try {

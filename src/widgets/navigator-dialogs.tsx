@@ -9,10 +9,20 @@ import {
   useState,
 } from 'react';
 import { FocusScope } from 'react-aria';
+import { IconCheck } from './icons';
 import styles from './navigator.module.css';
 
 export type MenuEntry =
-  { kind?: 'item'; key: string; label: string; disabled?: boolean; icon?: ReactNode } | { kind: 'divider' };
+  | {
+      kind?: 'item';
+      key: string;
+      label: string;
+      disabled?: boolean;
+      icon?: ReactNode;
+      /** The choice in effect (the player that plays): marked with a check, and focused first. */
+      current?: boolean;
+    }
+  | { kind: 'divider' };
 
 export interface DialogOptions {
   /** When false, neither the scrim nor the back action closes it. Default true. */
@@ -128,9 +138,9 @@ function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
   const placed = position !== null;
   useEffect(() => {
     if (!placed) return;
-    const first = menuRef.current?.querySelector<HTMLElement>(
-      '[role="menuitem"]:not([aria-disabled="true"])',
-    );
+    const first =
+      menuRef.current?.querySelector<HTMLElement>('[role="menuitem"][aria-current="true"]') ??
+      menuRef.current?.querySelector<HTMLElement>('[role="menuitem"]:not([aria-disabled="true"])');
     first?.focus({ preventScroll: true });
   }, [placed]);
 
@@ -173,6 +183,7 @@ function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
               role="menuitem"
               tabIndex={entry.disabled === true ? undefined : -1}
               aria-disabled={entry.disabled === true ? 'true' : undefined}
+              aria-current={entry.current === true ? 'true' : undefined}
               className={styles.menuItem}
               onClick={() => entry.disabled !== true && onChoose(entry.key)}
               onKeyDown={(event) => {
@@ -188,6 +199,11 @@ function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
             >
               {entry.icon !== undefined ? <span className={styles.menuIcon}>{entry.icon}</span> : null}
               <span>{entry.label}</span>
+              {entry.current === true ? (
+                <span className={styles.menuCurrent}>
+                  <IconCheck size={18} />
+                </span>
+              ) : null}
             </div>
           ),
         )}

@@ -60,6 +60,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   private readonly queue: PendingEvent[] = [];
   /** The media's own state, ahead of what the events have reported so far. */
   private paused = true;
+  private time = 0;
+  private rate = 1;
   private pendingPlays: (() => void)[] = [];
 
   constructor(
@@ -151,6 +153,7 @@ export class FakeVideoPlayer implements VideoPlayer {
   seekTo(positionMs: number): Promise<void> {
     const refused = this.refuse(`seekTo:${positionMs}`);
     if (refused) return refused;
+    this.time = positionMs;
     return new Promise<void>((resolve) => {
       this.report('seeking', { position: positionMs, isBuffering: true });
       this.report('seeked', { isBuffering: false }, resolve);
@@ -159,6 +162,7 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   async setPlaybackSpeed(speed: number): Promise<void> {
     this.command(`setPlaybackSpeed:${speed}`);
+    this.rate = speed;
     this.report('ratechange', { playbackSpeed: speed });
   }
 
@@ -171,8 +175,9 @@ export class FakeVideoPlayer implements VideoPlayer {
   elapse(ms: number): void {
     if (this.paused) return;
     const duration = this.value.duration;
-    const next = this.value.position + ms * this.value.playbackSpeed;
-    this.report('timeupdate', { position: duration > 0 ? Math.min(next, duration) : next });
+    const next = this.time + ms * this.rate;
+    this.time = duration > 0 ? Math.min(next, duration) : next;
+    this.report('timeupdate', { position: this.time });
   }
 
   /** Reports every waiting event now, in order. */
@@ -206,6 +211,8 @@ export class FakeVideoPlayer implements VideoPlayer {
   update(changes: Partial<VideoValue>): void {
     this.value = { ...this.value, ...changes };
     if (changes.isPlaying !== undefined) this.paused = !changes.isPlaying;
+    if (changes.position !== undefined) this.time = changes.position;
+    if (changes.playbackSpeed !== undefined) this.rate = changes.playbackSpeed;
     for (const listener of [...this.listeners]) listener();
   }
 

@@ -549,6 +549,36 @@ describe('controls', () => {
     expect(t.state.controlsVisible).toBe(false);
   });
 
+  it('a time update tells only the position readouts; a change of play state redraws the screen', async () => {
+    const t = setup();
+    await t.state.open(t.playback);
+    await t.settle();
+    let screenDraws = 0;
+    let positionDraws = 0;
+    t.state.subscribe(() => screenDraws++);
+    t.state.positionTicks.subscribe(() => positionDraws++);
+    const player = t.videos.last!;
+    for (let i = 0; i < 4; i++) player.elapse(250);
+    await t.settle();
+    expect([screenDraws, positionDraws]).toEqual([0, 4]);
+    expect(t.state.positionText).toBe('0:01');
+    t.state.togglePlay();
+    await t.settle();
+    expect(screenDraws).toBeGreaterThan(0);
+  });
+
+  it('a drag cancelled by the pointer clears the drag without a seek and resumes hiding', async () => {
+    const t = setup();
+    await t.state.open(t.playback);
+    t.state.dragStart(10_000);
+    t.state.dragMove(30_000);
+    t.state.dragCancel();
+    expect(t.state.dragValue).toBeNull();
+    await t.clock.advanceAsync(3_500);
+    expect(t.state.controlsVisible).toBe(false);
+    expect(t.videos.last!.commands.some((c) => c.startsWith('seekTo'))).toBe(false);
+  });
+
   it('mute toggles the volume between 0 and 1; fill flips', async () => {
     const t = setup();
     await t.state.open(t.playback);

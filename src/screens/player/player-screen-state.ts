@@ -98,6 +98,27 @@ export interface PlayerKeyEvent {
   key: PlayerKey;
 }
 
+/** Tells the position readouts (time text, seek slider) that the position moved; nothing else redraws for it. */
+export class PositionTicks extends ChangeNotifier {
+  tick(): void {
+    this.notify();
+  }
+}
+
+/** The parts of a video value other than the position: a change of any of them redraws the screen. */
+function sameButPosition(a: VideoValue, b: VideoValue): boolean {
+  return (
+    a.duration === b.duration &&
+    a.isInitialized === b.isInitialized &&
+    a.isPlaying === b.isPlaying &&
+    a.isBuffering === b.isBuffering &&
+    a.errorDescription === b.errorDescription &&
+    a.aspectRatio === b.aspectRatio &&
+    a.volume === b.volume &&
+    a.playbackSpeed === b.playbackSpeed
+  );
+}
+
 /** "1x", "0.75x", "2x": the speed as a decimal number without a trailing ".0". */
 export function speedLabel(speed: number): string {
   return `${String(speed).replace(/\.0$/, '')}x`;
@@ -112,6 +133,8 @@ export class PlayerScreenState extends ChangeNotifier {
   readonly cast: PlayerCast | null;
   readonly embedded: EmbeddedPlayerSession;
   readonly handoff: PlayerCastHandoff;
+  /** Position-only changes (about four a second while playing, and slider drags) go here, not to `notify`. */
+  readonly positionTicks = new PositionTicks();
 
   video: VideoPlayer | null = null;
   prepared: PreparedPlayback | null = null;
@@ -133,6 +156,8 @@ export class PlayerScreenState extends ChangeNotifier {
   private entered = false;
   /** The play state last reported by the video, to see it change. */
   private reportedPlaying = false;
+  /** The video value the screen last redrew for. */
+  private drawnValue: VideoValue | null = null;
   /** The last play or pause asked of the video: true for play. */
   private playWanted = false;
 
@@ -280,6 +305,7 @@ export class PlayerScreenState extends ChangeNotifier {
     swallow(this.services.systemChrome.setImmersive(false));
     swallow(this.services.systemChrome.setOrientations('all'));
     this.disposeListeners();
+    this.positionTicks.disposeListeners();
   }
 
   // ---- open ---------------------------------------------------------------------------------------------------
@@ -330,6 +356,7 @@ export class PlayerScreenState extends ChangeNotifier {
       }
       this.video = player;
       this.reportedPlaying = player.value.isPlaying;
+      this.drawnValue = player.value;
       player.addListener(this.videoListener);
       this.notify();
       await this.restorePosition(player);
@@ -422,7 +449,10 @@ export class PlayerScreenState extends ChangeNotifier {
     const value = this.video.value;
     if (value.errorDescription === null) {
       this.followPlayState(value.isPlaying);
-      this.notify();
+      const drawn = this.drawnValue;
+      this.drawnValue = value;
+      if (drawn !== null && sameButPosition(drawn, value)) this.positionTicks.tick();
+      else this.notify();
       return;
     }
     this.cancelHideTimer();
@@ -624,7 +654,15 @@ export class PlayerScreenState extends ChangeNotifier {
 
   dragMove(valueMs: number): void {
     this.dragValue = valueMs;
+    this.positionTicks.tick();
+  }
+
+  /** The pointer was taken away mid-drag (a cancelled touch): no seek, and the hiding resumes. */
+  dragCancel(): void {
+    if (this.dragValue === null) return;
+    this.dragValue = null;
     this.notify();
+    this.scheduleHide();
   }
 
   dragEnd(valueMs: number): void {

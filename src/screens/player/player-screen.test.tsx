@@ -157,6 +157,36 @@ describe('PlayerScreen', () => {
     expect(controls).toHaveAttribute('data-visible', 'true');
   });
 
+  it('a cancelled touch drag of the slider sends nothing and lets the controls hide again', async () => {
+    const { services, videos } = await mount(directPlayback());
+    const controls = screen.getByTestId('player-controls');
+    const slider = screen.getByRole('slider', { name: 'Position' });
+    act(() => void fireEvent.pointerDown(slider, { pointerType: 'touch' }));
+    act(() => void fireEvent.pointerCancel(slider, { pointerType: 'touch' }));
+    await act(async () => services.clock.advanceAsync(3500));
+    expect(controls).toHaveAttribute('data-visible', 'false');
+    expect(videos.last!.commands.some((c) => c.startsWith('seekTo'))).toBe(false);
+  });
+
+  it('the player menu marks the player that plays and starts on it', async () => {
+    await mount(directPlayback());
+    act(() => screen.getByRole('button', { name: 'Change player' }).click());
+    const current = await screen.findByRole('menuitem', { name: 'Direct stream (HLS)' });
+    expect(current).toHaveAttribute('aria-current', 'true');
+    expect(screen.getByRole('menuitem', { name: 'VidAPI' })).not.toHaveAttribute('aria-current');
+    expect(document.activeElement).toBe(current);
+  });
+
+  it('the position readout follows time updates', async () => {
+    const { services, videos } = await mount(directPlayback());
+    await act(async () => {
+      videos.last!.elapse(61_000);
+      await services.clock.advanceAsync(0);
+    });
+    expect(screen.getByTestId('player-position')).toHaveTextContent('1:01');
+    expect(screen.getByRole('slider', { name: 'Position' })).toHaveValue('61000');
+  });
+
   it('a press of a control does not also toggle the controls', async () => {
     await mount(directPlayback(), false, true);
     const controls = screen.getByTestId('player-controls');

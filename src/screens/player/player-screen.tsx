@@ -1,7 +1,7 @@
 // The player screen's view: surface (video, web page, spinner or error), video controls with auto-hide, the top
 // bar over embedded players, the stall banner and the key map. Everything it decides comes from
 // PlayerScreenState; this file draws and forwards input.
-import { type KeyboardEvent, type ReactNode, useEffect, useRef } from 'react';
+import { type KeyboardEvent, type ReactNode, useEffect, useRef, useSyncExternalStore } from 'react';
 import { type PlayerCast, playerCastSeam } from '../../casting/cast-flows';
 import { CastButton } from '../../casting/widgets/cast-button';
 import { CastControls } from '../../casting/widgets/cast-controls';
@@ -254,6 +254,7 @@ function PlayerMenuButton({
     const entries: MenuEntry[] = choices.map((source: PlaybackOption) => ({
       key: source.id,
       label: source.label,
+      current: source.id === state.prepared?.id,
       icon: withIcons ? source.isEmbed ? <IconWebPage size={18} /> : <IconPlayCircle size={18} /> : undefined,
     }));
     const chosen = await navigator.showMenu(anchorRef.current, entries);
@@ -289,7 +290,6 @@ function VideoOverlay({
   const visible = state.controlsVisible;
   const playing = value?.isPlaying ?? false;
   const muted = (value?.volume ?? 1) <= 0;
-  const draggingRef = useRef(false);
   return (
     <>
       {value?.isBuffering && (
@@ -350,40 +350,8 @@ function VideoOverlay({
             </IconButton>
           </div>
           <div className={styles.bottomRow} onClick={(event) => event.stopPropagation()}>
-            <span className={styles.time} data-testid="player-position">
-              {state.positionText}
-            </span>
-            <input
-              className={styles.slider}
-              type="range"
-              aria-label="Position"
-              min={0}
-              max={state.sliderMax}
-              step={1}
-              value={state.sliderValue}
-              onPointerDown={(event) => {
-                draggingRef.current = true;
-                state.dragStart(Number(event.currentTarget.value));
-              }}
-              onChange={(event) => {
-                const v = Number(event.currentTarget.value);
-                if (draggingRef.current) state.dragMove(v);
-                else state.dragEnd(v);
-              }}
-              onPointerUp={(event) => {
-                if (!draggingRef.current) return;
-                draggingRef.current = false;
-                state.dragEnd(Number(event.currentTarget.value));
-              }}
-              onKeyDown={(event) => {
-                // Left and Right step the film; the screen's focus traversal must not take them.
-                if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
-                event.preventDefault();
-                event.stopPropagation();
-                const step = event.key === 'ArrowLeft' ? -10_000 : 10_000;
-                state.dragEnd(Math.min(Math.max(state.sliderValue + step, 0), state.sliderMax));
-              }}
-            />
+            <PositionText state={state} />
+            <SeekSlider state={state} />
             <span className={styles.time} data-testid="player-duration">
               {state.durationText}
             </span>
@@ -408,6 +376,67 @@ function VideoOverlay({
         </div>
       </div>
     </>
+  );
+}
+
+/** Redraws its caller on position-only changes of the state (time updates, slider moves). */
+function usePositionTicks(state: PlayerScreenState): void {
+  useSyncExternalStore(
+    (listener) => state.positionTicks.subscribe(listener),
+    () => state.positionTicks.version,
+  );
+}
+
+function PositionText({ state }: { state: PlayerScreenState }) {
+  usePositionTicks(state);
+  return (
+    <span className={styles.time} data-testid="player-position">
+      {state.positionText}
+    </span>
+  );
+}
+
+function SeekSlider({ state }: { state: PlayerScreenState }) {
+  usePositionTicks(state);
+  const draggingRef = useRef(false);
+  return (
+    <input
+      className={styles.slider}
+      type="range"
+      aria-label="Position"
+      min={0}
+      max={state.sliderMax}
+      step={1}
+      value={state.sliderValue}
+      onPointerDown={(event) => {
+        draggingRef.current = true;
+        state.dragStart(Number(event.currentTarget.value));
+      }}
+      onChange={(event) => {
+        const v = Number(event.currentTarget.value);
+        if (draggingRef.current) state.dragMove(v);
+        else state.dragEnd(v);
+      }}
+      onPointerUp={(event) => {
+        if (!draggingRef.current) return;
+        draggingRef.current = false;
+        state.dragEnd(Number(event.currentTarget.value));
+      }}
+      onPointerCancel={() => {
+        // The browser took the gesture over (a scroll, a system gesture): nothing is sent, hiding resumes.
+        if (!draggingRef.current) return;
+        draggingRef.current = false;
+        state.dragCancel();
+      }}
+      onKeyDown={(event) => {
+        // Left and Right step the film; the screen's focus traversal must not take them.
+        if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+        event.preventDefault();
+        event.stopPropagation();
+        const step = event.key === 'ArrowLeft' ? -10_000 : 10_000;
+        state.dragEnd(Math.min(Math.max(state.sliderValue + step, 0), state.sliderMax));
+      }}
+    />
   );
 }
 

@@ -202,3 +202,70 @@ test('a playback the app cannot open shows the error view with a retry', async (
     contentType: 'image/png',
   });
 });
+
+function libraryTab(page: Page, label: string) {
+  return page.getByRole('navigation', { name: 'Library' }).getByRole('button', { name: label, exact: true });
+}
+
+/** Plays the title's stream from the detail screen and waits until the video really plays. */
+async function startPlaying(page: Page): Promise<void> {
+  await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
+  await expect(page.getByTestId('player-screen')).toBeVisible();
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
+}
+
+for (const kind of ['hls', 'mp4'] as const) {
+  test(`after a pause, playing again hides the controls by itself (${kind}, button and media key)`, async ({
+    page,
+    hostUrl,
+    server,
+  }) => {
+    const log = ApiLog.attach(page);
+    await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
+    await openDetailWhere(page, log, (p) => p.kind === kind);
+    await startPlaying(page);
+    const controls = page.getByTestId('player-controls');
+    await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
+
+    // The play/pause button: the controls come back with the first key, then Enter on the focused button.
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByRole('button', { name: 'Pause' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => videoPaused(page)).toBe(true);
+    await expect(controls).toHaveAttribute('data-visible', 'true');
+    await page.getByRole('button', { name: 'Play', exact: true }).press('Enter');
+    await expect.poll(() => videoPaused(page)).toBe(false);
+    await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
+
+    // The media key, with the controls hidden.
+    await pressKey(page, 'MediaPlayPause');
+    await expect.poll(() => videoPaused(page)).toBe(true);
+    await expect(controls).toHaveAttribute('data-visible', 'true');
+    await pressKey(page, 'MediaPlayPause');
+    await expect.poll(() => videoPaused(page)).toBe(false);
+    await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
+  });
+}
+
+test('with the data saver on the stream opens paused, and the first Play hides the controls', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const log = ApiLog.attach(page);
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
+  await libraryTab(page, 'Profile').click();
+  await page.getByRole('button', { name: /Data Saver/ }).click();
+  await expect(page.getByText('On — fewer posters, no autoplay')).toBeVisible();
+  await libraryTab(page, 'Home').click();
+  await openDetailWhere(page, log, (p) => p.kind === 'hls');
+  await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
+  const controls = page.getByTestId('player-controls');
+  const play = page.getByRole('button', { name: 'Play', exact: true });
+  await expect(play).toBeFocused();
+  expect(await videoPaused(page)).toBe(true);
+  await expect(controls).toHaveAttribute('data-visible', 'true');
+  await play.click();
+  await expect.poll(() => videoPaused(page)).toBe(false);
+  await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
+});

@@ -4,6 +4,7 @@ import type { ChannelFactory } from './channels';
 import type { Clipboard } from './clipboard';
 import type { Clock } from './clock';
 import type { HttpClientFactory } from './http-client';
+import type { CrossPageLocks } from './locks';
 import type { MediaSession } from './media-session';
 import type { Preferences } from './preferences';
 import type { SecureRandom } from './secure-random';
@@ -14,6 +15,8 @@ import type { WebViewFactory } from './web-view';
 
 export interface PlatformServices {
   preferences: Preferences;
+  /** Shared with the app's other pages, which share the preferences. */
+  locks: CrossPageLocks;
   channels: ChannelFactory;
   clock: Clock;
   random: SecureRandom;

@@ -2,14 +2,16 @@
  * Watch progress of one account on one server, kept in the preferences store.
  *
  * Nothing is cached: every operation reads the stored list and every change rewrites it whole. Changes to
- * one key run strictly one after another through a write chain shared by all stores of that key, so two
- * stores made for the same account never lose each other's changes.
+ * one key run strictly one after another, in this page and across pages, so two stores made for the same
+ * account never lose each other's changes.
  */
 import { base64UrlEncodeText } from '../core/base64';
 import { type JsonObject, type JsonValue, isJsonObject, parseJson, textForm, toJsonText } from '../base/json';
 import { type ServerAddress, parseUriAddress } from '../core/server-address';
 import type { Clock } from '../platform/clock';
+import { type CrossPageLocks, singlePageLocks } from '../platform/locks';
 import type { Preferences } from '../platform/preferences';
+import { preferenceWrites } from './key-write-queue';
 
 export const PROGRESS_KEY_PREFIX = 'progress_v2.';
 /** Below this position nothing is saved. */
@@ -126,26 +128,26 @@ function byUpdated(a: ProgressEntry, b: ProgressEntry): number {
 }
 
 export class ProgressStore {
-  /** Tail of each key's write chain, shared by every store in the process. */
-  private static readonly writes = new Map<string, Promise<void>>();
   private readonly listeners = new Set<() => void>();
 
   private constructor(
     private readonly preferences: Preferences,
     private readonly clock: Clock,
+    private readonly locks: CrossPageLocks,
     readonly storageKey: string,
   ) {}
 
-  /** Fails with a RangeError when the account has no id. */
+  /** Fails with a RangeError when the account has no id. `locks` orders the changes of open pages. */
   static forAccount(
     preferences: Preferences,
     clock: Clock,
     server: ServerAddress | string,
     accountId: string,
+    locks: CrossPageLocks = singlePageLocks,
   ): ProgressStore {
     if (accountId === '') throw new RangeError('A verified account is required for watch history.');
     const key = PROGRESS_KEY_PREFIX + base64UrlEncodeText(toJsonText([originOf(server), accountId]));
-    return new ProgressStore(preferences, clock, key);
+    return new ProgressStore(preferences, clock, locks, key);
   }
 
   /** Positions in milliseconds; stored as whole seconds. Short positions are ignored, near-finished ones removed. */
@@ -203,21 +205,12 @@ export class ProgressStore {
   }
 
   private async pendingWrite(): Promise<void> {
-    const pending = ProgressStore.writes.get(this.storageKey);
+    const pending = preferenceWrites.pending(this.storageKey);
     if (pending) await pending;
   }
 
-  /** Runs the change after every earlier change of this key; a failed earlier change does not block it. */
-  private async mutate(action: () => Promise<void>): Promise<void> {
-    const key = this.storageKey;
-    const previous = ProgressStore.writes.get(key) ?? Promise.resolve();
-    const step = previous.catch(() => undefined).then(action);
-    ProgressStore.writes.set(key, step);
-    try {
-      await step;
-    } finally {
-      if (ProgressStore.writes.get(key) === step) ProgressStore.writes.delete(key);
-    }
+  private mutate(action: () => Promise<void>): Promise<void> {
+    return preferenceWrites.run(this.storageKey, this.locks, action);
   }
 
   /** Damaged or foreign data reads as an empty list; it is never an error. */

@@ -1,36 +1,38 @@
 /**
  * "My List": the ids a user saved, per server address and account, kept only on this device.
  *
- * Every operation reads the stored value afresh. Toggles of one key are queued behind each other so a quick
- * second tap cannot overwrite the first one's change with a stale list.
+ * Every operation reads the stored value afresh. Toggles of one key are queued behind each other, in this
+ * page and across pages, so a quick second tap or another tab cannot overwrite a change with a stale list.
  */
 import { base64UrlEncodeText } from '../core/base64';
 import { type JsonValue, parseJson, textForm, toJsonText } from '../base/json';
 import type { ServerAddress } from '../core/server-address';
+import { type CrossPageLocks, singlePageLocks } from '../platform/locks';
 import type { Preferences } from '../platform/preferences';
+import { preferenceWrites } from './key-write-queue';
 
 export const WATCHLIST_KEY_PREFIX = 'watchlist.';
 export const WATCHLIST_LIMIT = 500;
 
 export class WatchlistStore {
-  /** Tail of each key's toggle queue, shared by every store in the process. */
-  private static readonly queues = new Map<string, Promise<unknown>>();
-
   private constructor(
     private readonly preferences: Preferences,
+    private readonly locks: CrossPageLocks,
     readonly key: string,
   ) {}
 
-  /** Fails with a RangeError when the account has no id. */
+  /** Fails with a RangeError when the account has no id. `locks` orders the toggles of open pages. */
   static forAccount(
     preferences: Preferences,
     server: ServerAddress | string,
     accountId: string,
+    locks: CrossPageLocks = singlePageLocks,
   ): WatchlistStore {
     if (accountId === '') throw new RangeError('A verified account is required.');
     const serverText = typeof server === 'string' ? server : server.toString();
     return new WatchlistStore(
       preferences,
+      locks,
       WATCHLIST_KEY_PREFIX + base64UrlEncodeText(`${serverText}|${accountId}`),
     );
   }
@@ -52,7 +54,7 @@ export class WatchlistStore {
   /** Adds or removes the id; true when it is on the list afterwards. */
   async toggle(id: string): Promise<boolean> {
     if (id === '') return false;
-    return this.queued(async () => {
+    return preferenceWrites.run(this.key, this.locks, async () => {
       const ids = await this.ids();
       let listed: boolean;
       if (ids.has(id)) {
@@ -74,17 +76,5 @@ export class WatchlistStore {
 
   async contains(id: string): Promise<boolean> {
     return (await this.ids()).has(id);
-  }
-
-  private async queued<T>(action: () => Promise<T>): Promise<T> {
-    const key = this.key;
-    const previous = WatchlistStore.queues.get(key) ?? Promise.resolve();
-    const step = previous.catch(() => undefined).then(action);
-    WatchlistStore.queues.set(key, step);
-    try {
-      return await step;
-    } finally {
-      if (WatchlistStore.queues.get(key) === step) WatchlistStore.queues.delete(key);
-    }
   }
 }

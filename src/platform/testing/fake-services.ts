@@ -11,6 +11,7 @@ import type { WebViewFactory } from '../web-view';
 import { FakeChannels } from './fake-channels';
 import { FakeClock } from './fake-clock';
 import { FakeHttpClient } from './fake-http-client';
+import { FakeLocks } from './fake-locks';
 import { MemoryPreferences } from './memory-preferences';
 
 /** Deterministic bytes: repeats `pattern` when given, else a seeded xorshift sequence. */
@@ -118,6 +119,7 @@ function unavailable(what: string): never {
 
 export interface FakeServices extends PlatformServices {
   preferences: MemoryPreferences;
+  locks: FakeLocks;
   channels: FakeChannels;
   clock: FakeClock;
   random: FakeSecureRandom;
@@ -144,6 +146,7 @@ export function createFakeServices<O extends Partial<FakeServices> = Record<neve
   const webView: WebViewFactory = () => unavailable('The web view');
   const base: FakeServices = {
     preferences: new MemoryPreferences(),
+    locks: new FakeLocks(),
     channels: new FakeChannels(),
     clock,
     random: new FakeSecureRandom(),

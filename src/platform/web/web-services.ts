@@ -5,9 +5,11 @@ import type { VideoPlayerFactory } from '../video-player';
 import type { WebViewFactory } from '../web-view';
 import { BridgeChannels } from './bridge-channels';
 import { pageHost, withBridgeToken } from './host-bootstrap';
+import { IndexedPreferences } from './indexed-preferences';
 import { LocalPreferences } from './local-preferences';
 import { RelayHttpClient } from './relay-http-client';
 import { WebClock } from './web-clock';
+import { WebLocks } from './web-locks';
 import { WebMediaSession } from './web-media-session';
 import { CryptoRandom, ScreenWakeLock, WebClipboard, WebLifecycle, WebSystemChrome } from './web-facilities';
 
@@ -30,7 +32,8 @@ export function createWebServices(extra: {
   const channels = new BridgeChannels(host);
   window.addEventListener('pagehide', () => channels.dispose());
   return {
-    preferences: new LocalPreferences(),
+    preferences: typeof indexedDB === 'undefined' ? new LocalPreferences() : new IndexedPreferences(),
+    locks: new WebLocks(),
     channels,
     clock: new WebClock(),
     random: new CryptoRandom(),

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ApiException } from '../../core/api-exception';
 import { SessionUser } from '../../models/session-user';
 import { FakeClock } from '../../platform/testing/fake-clock';
+import { singlePageLocks } from '../../platform/locks';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
 import { ProgressStore } from '../../playback/progress-store';
 import { WatchlistStore } from '../../playback/watchlist-store';
@@ -71,6 +72,7 @@ function setup(options: { user?: SessionUser; saver?: boolean } = {}) {
     user: options.user ?? viewer,
     onSignOut,
     preferences,
+    locks: singlePageLocks,
     clock,
     port,
   });

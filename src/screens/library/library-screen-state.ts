@@ -10,6 +10,7 @@ import { Movie } from '../../models/movie';
 import type { PreparedPlayback } from '../../models/prepared-playback';
 import type { SessionUser } from '../../models/session-user';
 import type { Clock, TimerHandle } from '../../platform/clock';
+import type { CrossPageLocks } from '../../platform/locks';
 import type { Preferences } from '../../platform/preferences';
 import { defaultPlayer } from '../../playback/player-ranking';
 import { type ProgressEntry, ProgressStore } from '../../playback/progress-store';
@@ -82,6 +83,8 @@ export interface LibraryScreenOptions {
   user: SessionUser;
   onSignOut: () => void | Promise<void>;
   preferences: Preferences;
+  /** Orders the account's progress and My List changes across the app's open pages. */
+  locks: CrossPageLocks;
   clock: Clock;
   port: LibraryPort;
   /** Replaces the controller, for tests. */
@@ -106,6 +109,7 @@ export class LibraryScreenState extends ChangeNotifier {
 
   private readonly onSignOutAction: () => void | Promise<void>;
   private readonly preferences: Preferences;
+  private readonly locks: CrossPageLocks;
   private readonly clock: Clock;
   private readonly port: LibraryPort;
   private readonly unsubscribeController: () => void;
@@ -129,6 +133,7 @@ export class LibraryScreenState extends ChangeNotifier {
     this.user = options.user;
     this.onSignOutAction = options.onSignOut;
     this.preferences = options.preferences;
+    this.locks = options.locks;
     this.clock = options.clock;
     this.port = options.port;
     this.controller =
@@ -172,6 +177,7 @@ export class LibraryScreenState extends ChangeNotifier {
           this.clock,
           this.api.baseUri,
           this.user.id,
+          this.locks,
         );
       } catch {
         this.progressStore = null;
@@ -184,7 +190,12 @@ export class LibraryScreenState extends ChangeNotifier {
   get watchlist(): WatchlistStore | null {
     if (this.watchlistStore === undefined) {
       try {
-        this.watchlistStore = WatchlistStore.forAccount(this.preferences, this.api.baseUri, this.user.id);
+        this.watchlistStore = WatchlistStore.forAccount(
+          this.preferences,
+          this.api.baseUri,
+          this.user.id,
+          this.locks,
+        );
       } catch {
         this.watchlistStore = null;
       }

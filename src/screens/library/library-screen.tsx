@@ -105,6 +105,7 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
         user,
         onSignOut: () => props.current.onSignOut(),
         preferences: services.preferences,
+        locks: services.locks,
         clock: services.clock,
         port,
       });

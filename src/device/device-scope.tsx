@@ -3,7 +3,8 @@ import { createContext, type ReactNode, useContext, useEffect, useMemo, useRef }
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { DeviceProfile } from './device-profile';
-import { useTvNavigationRuntime } from './tv-navigation';
+import { usesTvLayout } from './tv-layout';
+import { useTvLayout, useTvNavigationRuntime } from './tv-navigation';
 
 export interface DeviceScopeValue {
   readonly profile: DeviceProfile;
@@ -61,6 +62,7 @@ export function TvNavigation({
   children,
 }: TvNavigationProps) {
   const { remote, setRemote } = useTvNavigationRuntime({ initialRemote, preferences, clock });
+  useTvLayout(usesTvLayout(profile.isTv, remote));
   const value = useMemo<DeviceScopeValue>(
     () => ({ profile, remote, setRemote }),
     [profile, remote, setRemote],

@@ -45,20 +45,22 @@ function measure(from: FocusRect, to: FocusRect, direction: FocusDirection): Mea
   const vertical = direction === 'up' || direction === 'down';
   let gap: number;
   switch (direction) {
+    // A target starts past the middle of the current item: a neighbour on the same row stays out of Up and
+    // Down even while the current item is drawn larger (the focus zoom).
     case 'down':
-      if (toCy <= fromCy + SLACK || to.top < from.top + SLACK) return null;
+      if (toCy <= fromCy + SLACK || to.top < fromCy) return null;
       gap = to.top - from.bottom;
       break;
     case 'up':
-      if (toCy >= fromCy - SLACK || to.bottom > from.bottom - SLACK) return null;
+      if (toCy >= fromCy - SLACK || to.bottom > fromCy) return null;
       gap = from.top - to.bottom;
       break;
     case 'right':
-      if (toCx <= fromCx + SLACK || to.left < from.left + SLACK) return null;
+      if (toCx <= fromCx + SLACK || to.left < fromCx) return null;
       gap = to.left - from.right;
       break;
     case 'left':
-      if (toCx >= fromCx - SLACK || to.right > from.right - SLACK) return null;
+      if (toCx >= fromCx - SLACK || to.right > fromCx) return null;
       gap = from.left - to.right;
       break;
   }
@@ -75,7 +77,8 @@ function measure(from: FocusRect, to: FocusRect, direction: FocusDirection): Mea
 /**
  * Index of the candidate to move to from `from` in `direction`, or -1 when none lies that way.
  * Items overlapping the current one across the direction win over the rest; among them the smallest gap
- * wins, then the smallest offset of the centres. Without such items the nearest by weighted distance wins.
+ * wins, then the smallest offset of the centres. Without such items the nearest by weighted distance wins
+ * for Up and Down; Left and Right take only items that overlap the current row.
  */
 export function pickDirectionalTarget(
   from: FocusRect,
@@ -86,10 +89,12 @@ export function pickDirectionalTarget(
   let bestBand = false;
   let bestScore = Number.POSITIVE_INFINITY;
   let bestCross = Number.POSITIVE_INFINITY;
+  const horizontal = direction === 'left' || direction === 'right';
   candidates.forEach((rect, index) => {
     if (rect.right - rect.left <= 0 && rect.bottom - rect.top <= 0) return;
     const m = measure(from, rect, direction);
-    if (m === null) return;
+    // Left and Right stay on the row: at the end of a rail they go nowhere rather than to another rail.
+    if (m === null || (horizontal && !m.inBand)) return;
     const score = m.inBand ? m.gap : Math.hypot(m.gap, m.cross * 2);
     const better =
       (m.inBand && !bestBand) ||

@@ -1,6 +1,7 @@
 // Wraps content in an on-screen pointer for the remote: arrows move it, select taps, holding an arrow at the
 // top or bottom edge swipes. The logic lives in RemotePointerLogic; this draws it and feeds it keys and sizes.
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { zoomOf } from '../widgets/layout-zoom';
 import type { PointerInjector } from '../platform/pointer-injector';
 import { DomPointerInjector } from '../platform/web/pointer-injector';
 import { WebClock } from '../platform/web/web-clock';
@@ -38,8 +39,11 @@ export function RemotePointer({ enabled, onMenu, injector, children }: RemotePoi
             return el !== null && el.isConnected && el.getClientRects().length > 0;
           },
           toScreen: (p) => {
-            const box = area.current?.getBoundingClientRect();
-            return { x: (box?.left ?? 0) + p.x, y: (box?.top ?? 0) + p.y };
+            // The pointer moves in the area's own pixels; events go to viewport pixels.
+            const el = area.current;
+            const box = el?.getBoundingClientRect();
+            const zoom = el === null || el === undefined ? 1 : zoomOf(el);
+            return { x: (box?.left ?? 0) + p.x * zoom, y: (box?.top ?? 0) + p.y * zoom };
           },
           requestFocus: () => area.current?.focus({ preventScroll: true }),
           releaseFocus: () => {

@@ -11,6 +11,7 @@ import { focusReturnOf, layerOf } from '../widgets/navigator-focus-return';
 import { revealElement } from '../widgets/scroll-into-view';
 import { decideVerticalKey, type HighlightPolicyPort, TvNavigationLogic } from './tv-navigation-logic';
 import { tvFieldTargetsOf } from './tv-field';
+import { tvLayoutScale } from './tv-layout';
 
 const HIGHLIGHT_ATTRIBUTE = 'data-tv';
 
@@ -29,6 +30,30 @@ function rootHighlightPolicy(doc: Document): HighlightPolicyPort<string | null> 
 
 function isLaidOut(element: Element): boolean {
   return element.isConnected && element.getClientRects().length > 0;
+}
+
+const TV_LAYOUT_ATTRIBUTE = 'data-tv-layout';
+
+/**
+ * While `active`, lays the app out on the 960-pixel-wide logical TV screen: the document root is zoomed by
+ * the viewport's width / 960, and kept so when the viewport changes.
+ */
+export function useTvLayout(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    const root = document.documentElement;
+    const apply = () => {
+      root.style.setProperty('zoom', String(tvLayoutScale(window.innerWidth)));
+    };
+    root.setAttribute(TV_LAYOUT_ATTRIBUTE, 'true');
+    apply();
+    window.addEventListener('resize', apply);
+    return () => {
+      window.removeEventListener('resize', apply);
+      root.style.removeProperty('zoom');
+      root.removeAttribute(TV_LAYOUT_ATTRIBUTE);
+    };
+  }, [active]);
 }
 
 export interface TvNavigationRuntimeOptions {

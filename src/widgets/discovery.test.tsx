@@ -86,12 +86,20 @@ describe('DiscoveryRail', () => {
 
   it('builds no cards while the rail is far from the viewport, then builds them as it comes near', () => {
     const observers: { callback: IntersectionObserverCallback; margin: string | undefined }[] = [];
+    const observed = new Set<Element>();
     class StubObserver {
       constructor(callback: IntersectionObserverCallback, options?: IntersectionObserverInit) {
         observers.push({ callback, margin: options?.rootMargin });
       }
-      observe() {}
-      disconnect() {}
+      observe(target: Element) {
+        observed.add(target);
+      }
+      unobserve(target: Element) {
+        observed.delete(target);
+      }
+      disconnect() {
+        observed.clear();
+      }
     }
     vi.stubGlobal('IntersectionObserver', StubObserver);
     try {
@@ -101,13 +109,17 @@ describe('DiscoveryRail', () => {
       expect(screen.queryAllByText(/^item /)).toHaveLength(0);
       expect(observers).toHaveLength(1);
       expect(observers[0]?.margin).toBe('25% 0px');
+      expect(observed.size).toBe(1);
+      const [target] = [...observed];
       act(() =>
         observers[0]?.callback(
-          [{ isIntersecting: true } as IntersectionObserverEntry],
+          [{ isIntersecting: true, target } as IntersectionObserverEntry],
           {} as IntersectionObserver,
         ),
       );
       expect(screen.getAllByText(/^item /)).toHaveLength(9);
+      // Built once, the rail stops watching.
+      expect(observed.size).toBe(0);
     } finally {
       vi.unstubAllGlobals();
     }

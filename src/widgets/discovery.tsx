@@ -13,6 +13,8 @@ import {
 import type { Movie } from '../models/movie';
 import { FocusRing, TabStopContext } from './focus-ring';
 import { IconFilm, IconInfo, IconMoreVert, IconPlay } from './icons';
+import { logicalViewportWidth } from './layout-zoom';
+import { watchNearView } from './near-view';
 import { PosterArtwork } from './movie-card';
 import { VelmoraTheme } from './theme/velmora-theme';
 import { useBoxWidth } from './use-box-width';
@@ -131,18 +133,10 @@ export interface DiscoveryRailProps {
 /** How far below (or above) the viewport a rail starts building its cards, so the next one is ready for Down. */
 const NEAR_VIEWPORT_MARGIN = '25%';
 
-function verticalScroller(element: Element): Element | null {
-  for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
-    const overflow = getComputedStyle(parent).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return parent;
-  }
-  return null;
-}
-
 export function DiscoveryRail({ title, count, itemBuilder, itemWidth = 140 }: DiscoveryRailProps) {
   if (count <= 0) return null;
   return (
-    <section className={styles.rail} aria-label={title}>
+    <section className={styles.rail} aria-label={title} data-reveal-group="">
       <h2 className={`${VelmoraTheme.sectionClass} ${styles.railTitle}`}>{title}</h2>
       <RailRow count={count} itemBuilder={itemBuilder} itemWidth={itemWidth} />
     </section>
@@ -176,7 +170,7 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
   const scroller = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<{ offset: number; width: number }>(() => ({
     offset: 0,
-    width: typeof window === 'undefined' ? 1280 : window.innerWidth,
+    width: typeof window === 'undefined' ? 1280 : logicalViewportWidth(),
   }));
   // The row draws only from the visible range, so a scroll that keeps the range needs no render.
   const geometry = useRef({ count, itemWidth });
@@ -184,7 +178,7 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
   const update = useCallback(() => {
     const element = scroller.current;
     if (element === null) return;
-    const width = element.clientWidth > 0 ? element.clientWidth : window.innerWidth;
+    const width = element.clientWidth > 0 ? element.clientWidth : logicalViewportWidth();
     const offset = element.scrollLeft;
     setView((old) => {
       if (old.offset === offset && old.width === width) return old;
@@ -208,15 +202,7 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
   useEffect(() => {
     const element = scroller.current;
     if (near || element === null || typeof IntersectionObserver === 'undefined') return;
-    // The margin only widens the root's box, so the root must be the page's own scroller, not the viewport.
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setNear(true);
-      },
-      { root: verticalScroller(element), rootMargin: `${NEAR_VIEWPORT_MARGIN} 0px` },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchNearView(element, NEAR_VIEWPORT_MARGIN, () => setNear(true));
   }, [near]);
 
   // The rail is one Tab stop: the item that held focus last, or the first built one.

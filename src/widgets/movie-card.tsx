@@ -32,10 +32,11 @@ export interface PosterArtworkProps {
 /** Fills its box with the poster, or the placeholder while it loads, when it fails and when there is none. */
 export function PosterArtwork({ url, title, maxDecodeWidth, className, style }: PosterArtworkProps) {
   const services = useMaybeServices();
-  const [ref, width] = useBoxWidth();
+  const [ref, width, zoom] = useBoxWidth();
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
-  const ratio = typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1;
+  // Device pixels per box pixel: the screen's pixel ratio times the TV layout's zoom.
+  const ratio = (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1) * zoom;
   const decodeWidth = width === null ? null : posterDecodeWidth(width, ratio, maxDecodeWidth);
   const source =
     url === '' || decodeWidth === null ? null : services === null ? url : services.imageUrl(url, decodeWidth);

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { FocusScope } from 'react-aria';
 import { IconCheck } from './icons';
+import { zoomOf } from './layout-zoom';
 import styles from './navigator.module.css';
 
 export type MenuEntry =
@@ -123,9 +124,15 @@ function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
     if (menu === null) return;
     const width = menu.offsetWidth;
     const height = menu.offsetHeight;
-    const rect = anchor?.getBoundingClientRect();
-    const vw = window.innerWidth;
-    const vh = window.innerHeight;
+    // The menu is placed in the document's own pixels; rectangles come in viewport pixels.
+    const zoom = zoomOf(menu);
+    const box = anchor?.getBoundingClientRect();
+    const rect =
+      box === undefined
+        ? undefined
+        : { top: box.top / zoom, right: box.right / zoom, bottom: box.bottom / zoom, left: box.left / zoom };
+    const vw = window.innerWidth / zoom;
+    const vh = window.innerHeight / zoom;
     let left = rect === undefined ? (vw - width) / 2 : rect.right - width;
     let top = rect === undefined ? (vh - height) / 2 : rect.bottom + 4;
     if (top + height > vh - 8 && rect !== undefined) top = Math.max(8, rect.top - height - 4);

@@ -1,7 +1,11 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { directionOfKey } from '../device/directional-focus';
+import { lay, setViewport } from '../testing/fake-layout';
 import { ScreenStack } from './navigator';
+import { moveFocus } from './navigator-directional-focus';
+import { FOCUS_GLOW_EXTENT } from './scroll-into-view';
 
 afterEach(cleanup);
 
@@ -44,10 +48,10 @@ describe('directional focus', () => {
       expect(screen.getByText('b')).toHaveFocus();
       press('ArrowDown', screen.getByText('b'));
       expect(screen.getByText('c')).toHaveFocus();
-      // d lies straight to the right of c, but takes no arrows: the move goes on to b.
+      // d lies straight to the right of c but takes no arrows, and b is not on c's row: focus stays.
       press('ArrowRight', screen.getByText('c'));
-      expect(screen.getByText('b')).toHaveFocus();
-      press('ArrowLeft', screen.getByText('b'));
+      expect(screen.getByText('c')).toHaveFocus();
+      press('ArrowUp', screen.getByText('c'));
       expect(screen.getByText('a')).toHaveFocus();
     } finally {
       HTMLElement.prototype.getBoundingClientRect = original;
@@ -69,5 +73,97 @@ describe('directional focus', () => {
     field.focus();
     press('ArrowRight', field);
     expect(field).toHaveFocus();
+  });
+});
+
+describe('directional focus in scroll areas', () => {
+  // A bar above a page that scrolls (from y 100, 500 high, with a 60-pixel sticky header over its top);
+  // the page holds rows A, B and C 250 apart, each a rail that shows 400 pixels of four 140-wide cards.
+  function Screen() {
+    return (
+      <div data-testid="layer">
+        <button type="button" data-testid="bar">
+          Home
+        </button>
+        <div data-testid="page" style={{ overflowY: 'auto', scrollPaddingTop: '60px' }}>
+          {['A', 'B', 'C'].map((row) => (
+            <div key={row} data-testid={`rail-${row}`} style={{ overflowX: 'auto' }}>
+              {[1, 2, 3, 4].map((i) => (
+                <div
+                  key={i}
+                  role="button"
+                  tabIndex={i === 1 ? 0 : -1}
+                  data-nav-item=""
+                  data-testid={`${row}${i}`}
+                >
+                  {row}
+                  {i}
+                </div>
+              ))}
+            </div>
+          ))}
+        </div>
+      </div>
+    );
+  }
+
+  function layOut(scrollTop: number) {
+    render(<Screen />);
+    setViewport(1000, 800);
+    lay(screen.getByTestId('bar'), { left: 0, top: 0, width: 120, height: 50 });
+    const page = screen.getByTestId('page');
+    lay(page, { left: 0, top: 100, width: 400, height: 500 }, { width: 400, height: 1000 });
+    ['A', 'B', 'C'].forEach((row, r) => {
+      const top = 100 + 250 * r;
+      lay(
+        screen.getByTestId(`rail-${row}`),
+        { left: 0, top, width: 400, height: 200 },
+        { width: 600, height: 200 },
+      );
+      for (let i = 1; i <= 4; i++) {
+        lay(screen.getByTestId(`${row}${i}`), { left: (i - 1) * 154, top, width: 140, height: 200 });
+      }
+    });
+    page.scrollTop = scrollTop;
+  }
+
+  it.each([
+    // Page scrolled by 300: A lies above the page's top, B mostly behind the header, C in view.
+    { scroll: 300, from: 'C1', key: 'ArrowUp', to: 'B1', why: 'Up walks to the rail above, not to the bar' },
+    { scroll: 300, from: 'B1', key: 'ArrowUp', to: 'A1', why: 'a rail hidden above comes into view' },
+    {
+      scroll: 300,
+      from: 'bar',
+      key: 'ArrowDown',
+      to: 'B1',
+      why: 'Down from the bar: the first row on screen',
+    },
+    { scroll: 400, from: 'bar', key: 'ArrowDown', to: 'C1', why: 'B hidden behind the header is no target' },
+    {
+      scroll: 400,
+      from: 'bar',
+      key: 'ArrowUp',
+      to: 'bar',
+      why: 'nothing above the bar, whatever the page hides',
+    },
+    { scroll: 0, from: 'A1', key: 'ArrowUp', to: 'bar', why: 'from the first rail Up leaves the page' },
+    { scroll: 0, from: 'A3', key: 'ArrowRight', to: 'A4', why: 'the rail scrolls its next card in' },
+    { scroll: 0, from: 'A4', key: 'ArrowRight', to: 'A4', why: 'the end of a rail leads nowhere' },
+    { scroll: 0, from: 'A1', key: 'ArrowDown', to: 'B1', why: 'Down to the rail below' },
+  ])('$why ($from $key → $to)', ({ scroll, from, key, to }) => {
+    layOut(scroll);
+    const layer = screen.getByTestId('layer');
+    screen.getByTestId(from).focus();
+    moveFocus(layer, directionOfKey(key) ?? 'up');
+    expect(screen.getByTestId(to)).toHaveFocus();
+  });
+
+  it('scrolls the target in whole, below the sticky header', () => {
+    layOut(300);
+    screen.getByTestId('C1').focus();
+    moveFocus(screen.getByTestId('layer'), 'up');
+    const page = screen.getByTestId('page');
+    // B starts at 350 in the page; it shows from 160 on screen (page top 100 + header 60), glow included.
+    expect(page.scrollTop).toBe(350 - 160 - FOCUS_GLOW_EXTENT);
   });
 });

@@ -1,6 +1,7 @@
 // Directional focus on the page: which elements of a layer can take focus, and the arrow-key move from the
 // focused element to the nearest one in that direction. The geometry is `pickDirectionalTarget`.
-import { type FocusDirection, pickDirectionalTarget } from '../device/directional-focus';
+import { type FocusDirection, type FocusRect, pickDirectionalTarget } from '../device/directional-focus';
+import { intersects, type ScrollArea, scrollAreasOf, visibleBoxOf } from './scroll-areas';
 import { revealElement } from './scroll-into-view';
 
 // Items of a rail that are not its Tab stop (tabindex -1) are still arrow targets: `data-nav-item`.
@@ -43,7 +44,55 @@ export function focusableIn(layer: Element): HTMLElement[] {
   );
 }
 
-/** Moves focus from the active element to the nearest focusable in `direction` within `layer`. */
+/** The innermost area scrolling along the axis of `direction` among `areas`, or null. */
+function areaAlong(areas: readonly ScrollArea[], direction: FocusDirection): Element | null {
+  const vertical = direction === 'up' || direction === 'down';
+  return areas.find((a) => (vertical ? a.y : a.x))?.element ?? null;
+}
+
+/** The item lies beyond `box` in `direction`: a scroll of its area toward that side brings it in. */
+function beyond(rect: FocusRect, box: FocusRect, direction: FocusDirection): boolean {
+  switch (direction) {
+    case 'down':
+      return rect.top >= box.bottom - 1;
+    case 'up':
+      return rect.bottom <= box.top + 1;
+    case 'right':
+      return rect.left >= box.right - 1;
+    case 'left':
+      return rect.right <= box.left + 1;
+  }
+}
+
+/**
+ * Whether a move in `direction` may land on an item: it shows in every area that scrolls it, or the only
+ * areas that hide it also hold the focused item and hide it on the side the move goes to (the move scrolls it
+ * in). An item behind a sticky header, clipped the other way, or in another area off screen is no target.
+ */
+function reachable(
+  item: Element,
+  rect: FocusRect,
+  direction: FocusDirection,
+  activeAreas: ReadonlySet<Element>,
+  boxes: Map<Element, FocusRect>,
+): boolean {
+  for (const area of scrollAreasOf(item)) {
+    let box = boxes.get(area.element);
+    if (box === undefined) {
+      box = visibleBoxOf(area.element);
+      boxes.set(area.element, box);
+    }
+    if (intersects(rect, box)) continue;
+    if (!activeAreas.has(area.element) || !beyond(rect, box, direction)) return false;
+  }
+  return true;
+}
+
+/**
+ * Moves focus from the active element to the nearest reachable item in `direction` within `layer`. Items in
+ * the same scroll area as the focused one (along the direction of travel) come first, so Up walks rail by rail
+ * before it leaves the page for the bar above it.
+ */
 export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || !layer.contains(active) || active === layer) {
@@ -53,20 +102,33 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
     first.focus();
     return true;
   }
+  const areas = scrollAreasOf(active);
+  const activeAreas = new Set(areas.map((a) => a.element));
+  const home = areaAlong(areas, direction);
+  const boxes = new Map<Element, FocusRect>();
   // Each candidate is measured once per key: the first read lays the page out, the rest are reads of that.
-  const others: HTMLElement[] = [];
-  const rects: DOMRect[] = [];
+  const inside: HTMLElement[] = [];
+  const insideRects: DOMRect[] = [];
+  const outside: HTMLElement[] = [];
+  const outsideRects: DOMRect[] = [];
   for (const el of layer.querySelectorAll<HTMLElement>(FOCUSABLE)) {
     if (el === active || el.contains(active) || active.contains(el) || isExcluded(el)) continue;
     const rect = el.getBoundingClientRect();
-    if (!hasBox(rect)) continue;
-    others.push(el);
-    rects.push(rect);
+    if (!hasBox(rect) || !reachable(el, rect, direction, activeAreas, boxes)) continue;
+    if (home !== null && home.contains(el)) {
+      inside.push(el);
+      insideRects.push(rect);
+    } else {
+      outside.push(el);
+      outsideRects.push(rect);
+    }
   }
-  const index = pickDirectionalTarget(active.getBoundingClientRect(), rects, direction);
-  const next = others[index];
+  const from = active.getBoundingClientRect();
+  const index = pickDirectionalTarget(from, insideRects, direction);
+  const next = index >= 0 ? inside[index] : outside[pickDirectionalTarget(from, outsideRects, direction)];
   if (next === undefined) return false;
   next.focus({ preventScroll: true });
-  revealElement(next, { backward: direction === 'up' || direction === 'left' });
+  // A move shows the whole target, whichever edge was hidden.
+  revealElement(next, { backward: true });
   return true;
 }

@@ -8,17 +8,37 @@
 //   see where they are, so focus is put back on the top layer, in this order:
 //     1. the item that last held focus in that layer, when it can take focus again; while it is still there
 //        but disabled (its action is busy) nothing moves — focus waits for it;
-//     2. the item now drawn where the lost one was, when that part of the layer was rebuilt;
+//     2. the item now drawn where the lost one was, when that part of the layer was rebuilt (places are taken
+//        with the scroll areas at their start, as a rebuilt area starts there);
 //     3. the layer's item that asks for initial focus, else its first item. When rule 2 found nothing yet,
 //        that item only stands in: once the rebuilt item is drawn in the old place focus moves on to it,
 //        unless the user pressed a key first.
 //   The choice itself is `chooseRefocusTarget` (device/tv-navigation-logic), which runs without a DOM.
 import { chooseRefocusTarget, findTwin, type LastFocus } from '../device/tv-navigation-logic';
+import type { FocusRect } from '../device/directional-focus';
+import { zoomOf } from './layout-zoom';
 import { focusableIn } from './navigator-directional-focus';
 
 /** The layer an element belongs to: the enclosing screen, dialog or menu, else the page body. */
 export function layerOf(element: Element): Element {
   return element.closest('[role="dialog"], [role="menu"], [data-route]') ?? element.ownerDocument.body;
+}
+
+/**
+ * Where the element is drawn with every enclosing scroll area back at its start: places compare across a
+ * rebuild that resets a scroll area, and while a scroll into view is still running.
+ */
+function placeOf(element: Element): FocusRect {
+  const rect = element.getBoundingClientRect();
+  let dx = 0;
+  let dy = 0;
+  for (let p = element.parentElement; p !== null; p = p.parentElement) {
+    if (p.scrollLeft === 0 && p.scrollTop === 0) continue;
+    const zoom = zoomOf(p);
+    dx += p.scrollLeft * zoom;
+    dy += p.scrollTop * zoom;
+  }
+  return { left: rect.left + dx, top: rect.top + dy, right: rect.right + dx, bottom: rect.bottom + dy };
 }
 
 export class FocusReturn {
@@ -52,7 +72,7 @@ export class FocusReturn {
     this.lastInLayer.set(layer, item);
     if (this.standIn?.item === item) return;
     this.standIn = null;
-    this.last = { item, layer, rect: item.getBoundingClientRect() };
+    this.last = { item, layer, rect: placeOf(item) };
   }
 
   /** A key press means the user took over; a stand-in stays where it is. */
@@ -77,7 +97,7 @@ export class FocusReturn {
       .filter((el) => layerOf(el) === layer)
       .map((el) => ({
         item: el,
-        rect: el.getBoundingClientRect(),
+        rect: placeOf(el),
         autofocus: el.hasAttribute('data-autofocus'),
       }));
     const standIn = this.standIn;

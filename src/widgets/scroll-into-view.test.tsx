@@ -1,60 +1,37 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { lay, setViewport } from '../testing/fake-layout';
 import { FocusRing } from './focus-ring';
-import { REVEAL_DURATION_MS } from './scroll-into-view';
+import { FOCUS_GLOW_EXTENT, revealElement } from './scroll-into-view';
 
-interface Box {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+afterEach(cleanup);
 
-/** Gives an element the layout jsdom lacks: its box, and what it can scroll. */
-function lay(element: HTMLElement, box: Box, content?: { width: number; height: number }): void {
-  const rect = () => {
-    // A scroller moves what it holds, not itself; children read their box minus the scroll offsets above.
-    let dx = 0;
-    let dy = 0;
-    for (let p = element.parentElement; p !== null; p = p.parentElement) {
-      dx += p.scrollLeft;
-      dy += p.scrollTop;
-    }
-    return DOMRect.fromRect({ x: box.left - dx, y: box.top - dy, width: box.width, height: box.height });
-  };
-  element.getBoundingClientRect = rect;
-  Object.defineProperty(element, 'clientWidth', { configurable: true, value: box.width });
-  Object.defineProperty(element, 'clientHeight', { configurable: true, value: box.height });
-  Object.defineProperty(element, 'scrollWidth', { configurable: true, value: content?.width ?? box.width });
-  Object.defineProperty(element, 'scrollHeight', {
-    configurable: true,
-    value: content?.height ?? box.height,
-  });
-}
-
-function Page() {
+/** A page scroller (with a 60-pixel sticky header when asked) holding one rail with a heading and two cards. */
+function Page({ header = false }: { header?: boolean }) {
   return (
-    <div data-testid="page" style={{ overflowY: 'auto' }}>
-      <div data-testid="rail" style={{ overflowX: 'auto' }}>
-        <FocusRing label="First">one</FocusRing>
-        <FocusRing label="Edge">two</FocusRing>
-      </div>
+    <div data-testid="page" style={{ overflowY: 'auto', scrollPaddingTop: header ? '60px' : undefined }}>
+      <section data-testid="group" data-reveal-group="">
+        <h2>Rail</h2>
+        <div data-testid="rail" style={{ overflowX: 'auto' }}>
+          <FocusRing label="First" focusedScale={1}>
+            one
+          </FocusRing>
+          <FocusRing label="Edge" focusedScale={1}>
+            two
+          </FocusRing>
+        </div>
+      </section>
     </div>
   );
 }
 
-describe('FocusRing scrolling into view', () => {
-  beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['requestAnimationFrame', 'cancelAnimationFrame', 'performance'] });
-    Object.defineProperty(window, 'innerHeight', { configurable: true, value: 800 });
-  });
-  afterEach(() => {
-    cleanup();
-    vi.useRealTimers();
-  });
+const G = FOCUS_GLOW_EXTENT;
 
-  it('scrolls the rail and the page just far enough to show an item at their far edges, in 160 ms', () => {
+describe('revealing a focused item', () => {
+  beforeEach(() => setViewport(400, 800));
+
+  it('scrolls the rail and the page just far enough to show the item with its glow', () => {
     render(<Page />);
     // The page shows 0…600 of 1200; the rail shows 0…400 of 1000; the item sits at 360…500 × 500…700.
     lay(
@@ -62,6 +39,7 @@ describe('FocusRing scrolling into view', () => {
       { left: 0, top: 0, width: 400, height: 600 },
       { width: 400, height: 1200 },
     );
+    lay(screen.getByTestId('group'), { left: 0, top: 430, width: 400, height: 290 });
     lay(
       screen.getByTestId('rail'),
       { left: 0, top: 460, width: 400, height: 260 },
@@ -72,32 +50,47 @@ describe('FocusRing scrolling into view', () => {
     lay(screen.getByRole('button', { name: 'First' }), { left: 0, top: 500, width: 140, height: 200 });
 
     act(() => edge.focus());
-    act(() => vi.advanceTimersByTime(REVEAL_DURATION_MS / 2));
-    const rail = screen.getByTestId('rail');
+    expect(screen.getByTestId('rail').scrollLeft).toBe(100 + G);
+    expect(screen.getByTestId('page').scrollTop).toBe(100 + G);
+  });
+
+  it('leaves scroll areas alone when the far edge already shows, and scrolls back only when asked', () => {
+    render(<Page />);
     const page = screen.getByTestId('page');
-    expect(rail.scrollLeft).toBeGreaterThan(0);
-    expect(rail.scrollLeft).toBeLessThan(100);
-    act(() => vi.advanceTimersByTime(REVEAL_DURATION_MS));
-    expect(rail.scrollLeft).toBe(100);
+    lay(page, { left: 0, top: 0, width: 400, height: 600 }, { width: 400, height: 1200 });
+    lay(screen.getByTestId('group'), { left: 0, top: 100, width: 400, height: 290 });
+    const rail = screen.getByTestId('rail');
+    lay(rail, { left: 0, top: 130, width: 400, height: 260 }, { width: 1000, height: 260 });
+    rail.scrollLeft = 200;
+    page.scrollTop = 120;
+    // The item starts left of the visible part of the rail and above the page's, but ends inside both.
+    const first = screen.getByRole('button', { name: 'First' });
+    lay(first, { left: 150, top: 170, width: 140, height: 200 });
+    act(() => first.focus());
+    expect(rail.scrollLeft).toBe(200);
+    expect(page.scrollTop).toBe(120);
+
+    // Asked to scroll back (an arrow move): the whole item with its glow, and the rail's heading above it.
+    act(() => revealElement(first, { backward: true }));
+    expect(rail.scrollLeft).toBe(150 - G);
     expect(page.scrollTop).toBe(100);
   });
 
-  it('leaves scrollers alone when the far edge already shows, and never scrolls back', () => {
-    render(<Page />);
+  it('counts a sticky header over the page: an item behind it comes out below it', () => {
+    render(<Page header />);
+    const page = screen.getByTestId('page');
+    lay(page, { left: 0, top: 0, width: 400, height: 600 }, { width: 400, height: 1200 });
+    lay(screen.getByTestId('group'), { left: 0, top: 300, width: 400, height: 290 });
     lay(
-      screen.getByTestId('page'),
-      { left: 0, top: 0, width: 400, height: 600 },
-      { width: 400, height: 1200 },
+      screen.getByTestId('rail'),
+      { left: 0, top: 330, width: 400, height: 260 },
+      { width: 400, height: 260 },
     );
-    const rail = screen.getByTestId('rail');
-    lay(rail, { left: 0, top: 100, width: 400, height: 260 }, { width: 1000, height: 260 });
-    rail.scrollLeft = 200;
-    // The item starts left of the visible part but ends inside it.
     const first = screen.getByRole('button', { name: 'First' });
-    lay(first, { left: 150, top: 140, width: 140, height: 200 });
-    act(() => first.focus());
-    act(() => vi.advanceTimersByTime(REVEAL_DURATION_MS * 2));
-    expect(rail.scrollLeft).toBe(200);
-    expect(screen.getByTestId('page').scrollTop).toBe(0);
+    lay(first, { left: 30, top: 370, width: 140, height: 200 });
+    page.scrollTop = 280;
+    // The heading (at 20) and the top of the item's glow (at 66) lie under the 60-pixel header.
+    act(() => revealElement(first, { backward: true }));
+    expect(page.scrollTop).toBe(280 - (60 - 20));
   });
 });

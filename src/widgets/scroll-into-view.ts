@@ -1,86 +1,92 @@
-// Keeps a focused item visible inside every scroller that encloses it, animated over 160 ms.
+// Keeps a focused item visible inside every scroll area that encloses it. The item counts with what focus
+// draws round it (the ring's zoom and glow), and an item of a rail brings the rail's heading along. Scrolling
+// is the browser's own smooth scrolling, which runs off the main thread where it can.
+import { zoomOf } from './layout-zoom';
+import { scrollAreasOf, visibleBoxOf } from './scroll-areas';
 
-export const REVEAL_DURATION_MS = 160;
-
-function scrollable(element: Element, axis: 'x' | 'y'): boolean {
-  const style = getComputedStyle(element);
-  const overflow = axis === 'x' ? style.overflowX : style.overflowY;
-  if (overflow !== 'auto' && overflow !== 'scroll') return false;
-  return axis === 'x'
-    ? element.scrollWidth > element.clientWidth
-    : element.scrollHeight > element.clientHeight;
-}
-
-const running = new WeakMap<Element, number>();
-
-function animateScroll(element: Element, dx: number, dy: number): void {
-  if (dx === 0 && dy === 0) return;
-  const previous = running.get(element);
-  if (previous !== undefined) cancelAnimationFrame(previous);
-  const startX = element.scrollLeft;
-  const startY = element.scrollTop;
-  if (typeof requestAnimationFrame !== 'function' || REVEAL_DURATION_MS <= 0) {
-    element.scrollLeft = startX + dx;
-    element.scrollTop = startY + dy;
-    return;
-  }
-  const start = performance.now();
-  const step = (now: number) => {
-    const t = Math.min(1, (now - start) / REVEAL_DURATION_MS);
-    const eased = 1 - (1 - t) * (1 - t) * (1 - t);
-    element.scrollLeft = startX + dx * eased;
-    element.scrollTop = startY + dy * eased;
-    if (t < 1) running.set(element, requestAnimationFrame(step));
-    else running.delete(element);
-  };
-  running.set(element, requestAnimationFrame(step));
-}
+/** Room the focus ring's glow takes beyond the ring, in the item's own pixels. */
+export const FOCUS_GLOW_EXTENT = 24;
 
 export interface RevealOptions {
   /** Also scroll backward when the leading edge is hidden (arrow moves toward the start). */
   backward?: boolean;
 }
 
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The item's box with what focus draws round it: the zoom of a focus ring and its glow. */
+export function focusedExtent(element: Element): Box {
+  const rect = element.getBoundingClientRect();
+  if (!element.hasAttribute('data-nav-item')) return rect;
+  const scale = Number.parseFloat((element as HTMLElement).style.getPropertyValue('--ring-scale')) || 1;
+  // The rectangle is read before or after the zoom applies; count it as unzoomed either way.
+  const grownX = (rect.width * (scale - 1)) / 2;
+  const grownY = (rect.height * (scale - 1)) / 2;
+  const glow = FOCUS_GLOW_EXTENT * zoomOf(element);
+  return {
+    left: rect.left - grownX - glow,
+    top: rect.top - grownY - glow,
+    right: rect.right + grownX + glow,
+    bottom: rect.bottom + grownY + glow,
+  };
+}
+
+/** How far to move along one axis so that [start, end] shows inside [low, high]. */
+function delta(start: number, end: number, low: number, high: number, backward: boolean): number {
+  if (end - start > high - low) return backward || start > low ? start - low : 0;
+  if (end > high) return end - high;
+  if (backward && start < low) return start - low;
+  return 0;
+}
+
+function scrollBy(area: HTMLElement, dx: number, dy: number): void {
+  const zoom = zoomOf(area);
+  const left = area.scrollLeft + dx / zoom;
+  const top = area.scrollTop + dy / zoom;
+  if (typeof area.scrollTo === 'function') area.scrollTo({ left, top, behavior: 'smooth' });
+  else {
+    area.scrollLeft = left;
+    area.scrollTop = top;
+  }
+}
+
 /**
- * Scrolls every enclosing scroller forward just far enough that the item's far edge is visible.
- * A scroller that already shows that edge stays where it is; none scrolls backward unless asked.
+ * Scrolls every enclosing scroll area just far enough that the item's far edge shows (with its ring and glow).
+ * An area that already shows that edge stays where it is; none scrolls backward unless asked. The target is
+ * where the item will be, so calling this again while a scroll runs asks for the same place.
  */
 export function revealElement(element: Element, options: RevealOptions = {}): void {
-  let target = element.getBoundingClientRect();
-  let parent = element.parentElement;
-  while (parent !== null) {
-    const sx = scrollable(parent, 'x');
-    const sy = scrollable(parent, 'y');
-    if (sx || sy) {
-      const box = parent.getBoundingClientRect();
-      const top = Math.max(box.top, 0);
-      const bottom = Math.min(box.bottom, window.innerHeight);
-      let dx = 0;
-      let dy = 0;
-      if (sx) {
-        if (target.right > box.right) dx = target.right - box.right;
-        else if (options.backward === true && target.left < box.left) dx = target.left - box.left;
-      }
-      if (sy) {
-        if (target.bottom > bottom) dy = target.bottom - bottom;
-        else if (options.backward === true && target.top < top) dy = target.top - top;
-      }
-      animateScroll(parent, dx, dy);
-      // Later (outer) scrollers see the item where this one will have moved it.
-      target = DOMRect.fromRect({
-        x: target.x - dx,
-        y: target.y - dy,
-        width: target.width,
-        height: target.height,
-      });
-    }
-    parent = parent.parentElement;
-  }
-  const page = document.scrollingElement ?? document.documentElement;
-  if (page !== null && page.scrollHeight > page.clientHeight) {
+  const backward = options.backward === true;
+  const extent = focusedExtent(element);
+  // A rail's heading stays above its focused card.
+  const group = element.closest('[data-reveal-group]');
+  const groupTop = group === null ? extent.top : Math.min(extent.top, group.getBoundingClientRect().top);
+  let target = { ...extent, top: groupTop };
+  for (const area of scrollAreasOf(element)) {
+    const box = visibleBoxOf(area.element);
+    let dx = 0;
     let dy = 0;
-    if (target.bottom > window.innerHeight) dy = target.bottom - window.innerHeight;
-    else if (options.backward === true && target.top < 0) dy = target.top;
-    animateScroll(page, 0, dy);
+    if (area.x) dx = delta(target.left, target.right, box.left, box.right, backward);
+    if (area.y) {
+      dy = delta(target.top, target.bottom, box.top, box.bottom, backward);
+      // Too tall with the heading: show the item itself.
+      if (target.top !== extent.top && target.bottom - target.top > box.bottom - box.top) {
+        dy = delta(extent.top, extent.bottom, box.top, box.bottom, backward);
+      }
+    }
+    if (dx === 0 && dy === 0) continue;
+    scrollBy(area.element, dx, dy);
+    // Outer areas see the item where this one will have moved it.
+    target = {
+      left: target.left - dx,
+      right: target.right - dx,
+      top: target.top - dy,
+      bottom: target.bottom - dy,
+    };
   }
 }

@@ -1,15 +1,25 @@
 import { type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { boxWidthOf, zoomOf } from './layout-zoom';
 
-/** Width of the element's box, kept up to date; null until it has been laid out with a width. */
-export function useBoxWidth<E extends HTMLElement = HTMLDivElement>(): [RefObject<E | null>, number | null] {
+/**
+ * Width of the element's box in its own pixels, kept up to date; null until it has been laid out with a
+ * width. The third value is the zoom the element is drawn at (the TV layout's scale), 1 without one.
+ */
+export function useBoxWidth<E extends HTMLElement = HTMLDivElement>(): [
+  RefObject<E | null>,
+  number | null,
+  number,
+] {
   const ref = useRef<E>(null);
-  const [width, setWidth] = useState<number | null>(null);
+  const [box, setBox] = useState<{ width: number | null; zoom: number }>({ width: null, zoom: 1 });
   useLayoutEffect(() => {
     const element = ref.current;
     if (element === null) return;
     const measure = () => {
-      const w = element.getBoundingClientRect().width;
-      setWidth(w > 0 ? w : null);
+      const w = boxWidthOf(element);
+      const width = w > 0 ? w : null;
+      const zoom = zoomOf(element);
+      setBox((old) => (old.width === width && old.zoom === zoom ? old : { width, zoom }));
     };
     measure();
     if (typeof ResizeObserver === 'undefined') return;
@@ -17,5 +27,5 @@ export function useBoxWidth<E extends HTMLElement = HTMLDivElement>(): [RefObjec
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
-  return [ref, width];
+  return [ref, box.width, box.zoom];
 }

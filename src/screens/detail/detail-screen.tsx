@@ -26,6 +26,7 @@ import {
 } from '../../widgets/icons';
 import { Backdrop, PosterFrame } from '../../widgets/movie-card';
 import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
+import { logicalViewportWidth } from '../../widgets/layout-zoom';
 import { useBoxWidth } from '../../widgets/use-box-width';
 import { openPlayerScreen } from '../library/open-player';
 import { useScreenState } from '../screen-state-hook';
@@ -82,7 +83,7 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
   }, [state, castController]);
 
   const [rootRef, width] = useBoxWidth();
-  const compact = (width ?? window.innerWidth) < COMPACT_BELOW;
+  const compact = (width ?? logicalViewportWidth()) < COMPACT_BELOW;
   const chips = genreChips(movie);
 
   const titleBlock = (

@@ -37,6 +37,8 @@ import { MovieCard } from '../../widgets/movie-card';
 import { type Navigator, useNavigator } from '../../widgets/navigator';
 import { useServices } from '../../widgets/services-context';
 import { EmptyState, ErrorState } from '../../widgets/states';
+import { logicalViewportWidth } from '../../widgets/layout-zoom';
+import { watchNearView } from '../../widgets/near-view';
 import { useBoxWidth } from '../../widgets/use-box-width';
 import {
   LibraryScreenState,
@@ -126,7 +128,7 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
 
   const remote = useRemote();
   const [rootRef, width] = useBoxWidth();
-  const wide = (width ?? window.innerWidth) >= WIDE_FROM;
+  const wide = (width ?? logicalViewportWidth()) >= WIDE_FROM;
   const controller = state.controller;
   const tab = state.tabIndex;
   const selectTab = (index: number) => state.selectTab(index);
@@ -424,7 +426,7 @@ interface MovieGridProps extends GridTabProps {
 /** Columns as many as fit with each cell at most 300 (remote) or 210 wide. */
 function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
   const maxCell = remote ? 300 : 210;
-  const inner = Math.max(0, (width ?? window.innerWidth) - 2 * (wide ? 48 : 20));
+  const inner = Math.max(0, (width ?? logicalViewportWidth()) - 2 * (wide ? 48 : 20));
   const columns = Math.max(1, Math.ceil((inner + 14) / (maxCell + 14)));
   return (
     <div
@@ -446,7 +448,10 @@ function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
   );
 }
 
-/** A grid cell that builds its card only once it comes near the viewport. */
+/**
+ * A grid cell that builds its card only once it comes within a screen of the visible part of the page's
+ * scroller, so that Down always finds the next row built.
+ */
 function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(eager || typeof IntersectionObserver === 'undefined');
@@ -454,14 +459,7 @@ function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) 
     if (shown) return;
     const element = ref.current;
     if (element === null) return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((entry) => entry.isIntersecting)) setShown(true);
-      },
-      { rootMargin: '600px 0px' },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
+    return watchNearView(element, '100%', () => setShown(true));
   }, [shown]);
   return (
     <div ref={ref} className={styles.cell} role="listitem">

@@ -1,12 +1,17 @@
 // npm start: the demo server (HTTPS 47843, HTTP 47880) and the host with the development build (47800).
-// Options: --tv and --cast make the host report a TV box / a cast-capable device. Ctrl-C stops both.
+// Options: --tv and --cast make the host report a TV box / a cast-capable device; --media FOLDER serves a
+// folder of films instead of the sample catalogue. Ctrl-C stops both.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST_PORT, printLaunchAddressOnEnter, startHost } from '../host/host-server';
 import { DEFAULT_HTTP_PORT, DEFAULT_HTTPS_PORT, startDemoServer } from '../server/demo-server';
 
 const { values } = parseArgs({
-  options: { tv: { type: 'boolean', default: false }, cast: { type: 'boolean', default: false } },
+  options: {
+    tv: { type: 'boolean', default: false },
+    cast: { type: 'boolean', default: false },
+    media: { type: 'string' },
+  },
 });
 const dataRoot = path.resolve(import.meta.dirname, '..', '.velmora-data');
 
@@ -15,6 +20,11 @@ const server = await startDemoServer({
   httpsPort: DEFAULT_HTTPS_PORT,
   httpPort: DEFAULT_HTTP_PORT,
   quiet: true,
+  ...(values.media === undefined ? {} : { media: { folder: path.resolve(values.media) } }),
+}).catch((error: unknown) => {
+  // One line, such as the missing ffmpeg or an unreadable media folder, rather than a stack.
+  console.error(error instanceof Error ? error.message : String(error));
+  process.exit(1);
 });
 // Read by the Vite define of the development build: the sign-in screen offers the demo server.
 process.env.VELMORA_DEFAULT_SERVER = server.httpUrl ?? server.httpsUrl;
@@ -45,6 +55,9 @@ console.log(
     `  Demo server: ${server.httpUrl ?? ''} (plain HTTP, development builds only) and ${server.httpsUrl}`,
     `  Administrator: ${admin.username} / ${admin.password}`,
     `  Viewer:        ${viewer.username} / ${viewer.password}`,
+    ...(server.media
+      ? ['', `  Films: ${server.media.root} (new files show after Refresh as administrator)`]
+      : []),
     ...(values.cast
       ? [
           '',

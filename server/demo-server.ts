@@ -19,6 +19,8 @@ import {
 } from './http-utils';
 import type { JsonBody } from './http-utils';
 import { indexMedia, serveMediaFile } from './media-files';
+import type { FfmpegTools, Prober } from './media-library/ffmpeg-tools';
+import { MediaLibrary } from './media-library/media-library';
 import {
   SHELL_CSP,
   frameableSource,
@@ -56,6 +58,14 @@ export interface DemoServerOptions {
   quiet?: boolean;
   /** How long a category sync runs. */
   syncDurationMs?: number;
+  /** Serve a folder of films instead of the sample catalogue. */
+  media?: {
+    folder: string;
+    /** Where scan and streaming problems are reported (default: standard error, even when quiet). */
+    log?: (line: string) => void;
+    tools?: FfmpegTools;
+    prober?: Prober;
+  };
 }
 
 export interface DemoCredentials {
@@ -87,6 +97,8 @@ export interface DemoServer {
   /** Test hook: the media requests seen so far (the latest 2000), oldest first. */
   mediaRequests(): MediaRequestRecord[];
   clearMediaRequests(): void;
+  /** The media folder's catalogue, when the server serves one (its first scan starts with the server). */
+  media: MediaLibrary | null;
   close(): Promise<void>;
 }
 
@@ -144,6 +156,15 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const playerShell = options.playerShell ?? true;
   const syncDurationMs = options.syncDurationMs ?? DEFAULT_SYNC_MS;
   const log = options.quiet ? (): void => {} : (line: string): void => console.log(line);
+  const library = options.media
+    ? await MediaLibrary.open({
+        folder: options.media.folder,
+        dataDir,
+        ...(options.media.log ? { log: options.media.log } : {}),
+        ...(options.media.tools ? { tools: options.media.tools } : {}),
+        ...(options.media.prober ? { prober: options.media.prober } : {}),
+      })
+    : null;
 
   const certificate = await loadOrCreateCertificate(dataDir);
   const store = new DemoStore(join(dataDir, 'velmora-demo.sqlite'));
@@ -267,6 +288,20 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const genre = (url.searchParams.get('genre') ?? '').trim().slice(0, 64);
     const limit = integerParam(url.searchParams.get('limit'), DEFAULT_PAGE_SIZE, 1, MAX_PAGE_SIZE);
     const requested = integerParam(url.searchParams.get('page'), 1, 1, 1_000_000);
+    if (library) {
+      const found = library.page(query, genre, limit, (requested - 1) * limit);
+      const last = Math.max(1, Math.ceil(found.total / limit));
+      const shown = Math.min(requested, last);
+      const films = shown === requested ? found : library.page(query, genre, limit, (shown - 1) * limit);
+      const origin = originOf(req, ctx);
+      sendJson(res, 200, {
+        movies: films.films.map((film) => library.movieJson(film, origin)),
+        total: films.total,
+        page: shown,
+        pages: last,
+      });
+      return;
+    }
     const first = store.catalogue(query, genre, limit, (requested - 1) * limit);
     const pages = Math.max(1, Math.ceil(first.total / limit));
     // A page past the end is corrected to the last page.
@@ -284,10 +319,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   const state = (req: IncomingMessage, res: ServerResponse): void => {
     requireSession(req);
     sendJson(res, 200, {
-      total: store.movieCount(),
-      genres: store.genres(),
-      syncing,
-      sync_error: syncError,
+      total: library ? library.count() : store.movieCount(),
+      genres: library ? library.genres() : store.genres(),
+      syncing: library ? library.scanning : syncing,
+      sync_error: library ? library.scanError : syncError,
       server: { category_refresh: true, player_shell: playerShell },
     });
   };
@@ -304,6 +339,13 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     }
     const categoriesOnly =
       optionalBoolean(body, 'categories_only', 'categories_only must be true or false.') ?? false;
+    if (library) {
+      // With a media folder, a sync is a rescan of the folder.
+      if (library.scanning) throw new HttpError(409, 'A sync is already running.');
+      library.rescan().catch(() => undefined);
+      sendJson(res, 202, { started: true, categories_only: categoriesOnly });
+      return;
+    }
     if (syncing) throw new HttpError(409, 'A sync is already running.');
     syncing = true;
     syncError = null;
@@ -325,6 +367,10 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const movieId = stringField(body, 'movie_id', 128, 'movie_id must be a text.');
     const sourceId =
       body.source_id === undefined ? '' : stringField(body, 'source_id', 128, 'source_id must be a text.');
+    if (library) {
+      sendJson(res, 200, library.prepareJson(movieId, sourceId, originOf(req, ctx)));
+      return;
+    }
     const movie = store.movie(movieId);
     if (!movie) throw new HttpError(404, 'This title is not in the catalogue.');
     const sources = store.sources(movie.id);
@@ -353,6 +399,12 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const sourceId = stringField(body, 'source_id', 128, 'source_id must be a text.');
     const played = body.played;
     if (typeof played !== 'boolean') throw new HttpError(400, 'played must be true or false.');
+    if (library) {
+      const rank = library.recordOutcome(movieId, sourceId, played);
+      if (!rank) throw new HttpError(404, 'This player is not available for this title.');
+      sendJson(res, 200, { recorded: true, health_rank: rank });
+      return;
+    }
     const source = store.recordOutcome(movieId, sourceId, played);
     if (!source) throw new HttpError(404, 'This player is not available for this title.');
     sendJson(res, 200, { recorded: true, health_rank: [source.health, source.failures, source.successes] });
@@ -459,7 +511,37 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
 
   // ---- pages, posters and media ----
 
+  const libraryPoster = async (
+    req: IncomingMessage,
+    res: ServerResponse,
+    media: MediaLibrary,
+    id: string,
+  ): Promise<void> => {
+    const found = TITLE_ID_RULE.test(id) ? await media.poster(id) : null;
+    if (!found) {
+      sendText(res, 404, 'text/plain; charset=utf-8', 'Not found.');
+      return;
+    }
+    const headers = {
+      'Cache-Control': 'public, max-age=86400',
+      ETag: found.etag,
+      'Access-Control-Allow-Origin': '*',
+    };
+    if (req.headers['if-none-match'] === found.etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': 'image/webp',
+      'Content-Length': String(found.image.length),
+    });
+    res.end(req.method === 'HEAD' ? undefined : found.image);
+  };
+
   const poster = async (req: IncomingMessage, res: ServerResponse, id: string): Promise<void> => {
+    if (library) return libraryPoster(req, res, library, id);
     const movie = TITLE_ID_RULE.test(id) ? store.movie(id) : null;
     if (!movie) {
       sendText(res, 404, 'text/plain; charset=utf-8', 'Not found.');
@@ -529,6 +611,11 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
           'Access-Control-Max-Age': '600',
         });
         res.end();
+        return;
+      }
+      if (library && url.pathname.startsWith('/media/library/')) {
+        if (readOnly) await library.serve(req, res, url.pathname.slice('/media/library/'.length));
+        else sendText(res, 405, 'text/plain; charset=utf-8', 'Method not allowed.');
         return;
       }
       const file = media.get(url.pathname);
@@ -628,8 +715,11 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
   } catch (error) {
     await closeServer(httpsServer);
     store.close();
+    await library?.close();
     throw error;
   }
+  // The first scan runs while the server already answers; /api/state reports it as a sync.
+  library?.rescan().catch(() => undefined);
 
   let closed = false;
   return {
@@ -643,6 +733,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     clearMediaRequests: () => {
       mediaLog.length = 0;
     },
+    media: library,
     close: async () => {
       if (closed) return;
       closed = true;
@@ -650,6 +741,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
       gates.releaseAll();
       await Promise.all([closeServer(httpsServer), httpServer ? closeServer(httpServer) : Promise.resolve()]);
       await posters.settle();
+      await library?.close();
       store.close();
     },
   };

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,6 +71,73 @@ describe('demo server command line', () => {
     expect(await login(url, ca, 'admin', admin)).toBe(200);
     expect(await login(url, ca, 'viewer', viewer)).toBe(200);
     expect(await login(url, ca, 'viewer', admin)).toBe(401);
+  });
+
+  it('serves a media folder and reports its scan', async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
+    const films = join(dataDir, 'films');
+    mkdirSync(films);
+    child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        MAIN,
+        '--data-dir',
+        dataDir,
+        '--https-port',
+        '0',
+        '--http-port',
+        'off',
+        '--quiet',
+        '--media',
+        films,
+      ],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let errors = '';
+    const scanned = new Promise<void>((resolve) => {
+      child?.stderr?.on('data', (chunk: Buffer) => {
+        errors += chunk.toString('utf8');
+        if (errors.includes('\n')) resolve();
+      });
+    });
+    const output = await waitForOutput(child, /Films: .*\n/);
+    expect(output).toContain(`Films: ${films} (catalogued in the background)`);
+    await scanned;
+    expect(errors).toMatch(
+      /^media folder: 0 films \(0 new or changed, 0 removed, 0 without a playable source\) in [\d.]+ s\.\n$/,
+    );
+  });
+
+  it.each([
+    [
+      'a media folder that does not exist',
+      ['--media', '/nonexistent/films'],
+      {},
+      /^The media folder \/nonexistent\/films cannot be opened \(ENOENT\)\.\n$/,
+    ],
+    [
+      'a media folder without ffmpeg installed',
+      ['--media', '.'],
+      { PATH: '/nonexistent' },
+      /^The media folder needs ffmpeg and ffprobe: install them with "sudo apt-get install ffmpeg"\.\n$/,
+    ],
+  ])('stops with one line for %s', async (_name, args, env, line) => {
+    dataDir = mkdtempSync(join(tmpdir(), 'velmora-cli-'));
+    child = spawn(
+      process.execPath,
+      ['--import', 'tsx', MAIN, '--data-dir', dataDir, '--https-port', '0', ...args],
+      {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, ...env },
+      },
+    );
+    let errors = '';
+    child.stderr?.on('data', (chunk: Buffer) => (errors += chunk.toString('utf8')));
+    const code = await new Promise<number | null>((resolve) => child?.once('exit', resolve));
+    expect(code).toBe(1);
+    expect(errors).toMatch(line);
   });
 
   it('refuses a port that is not a number', async () => {

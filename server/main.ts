@@ -1,6 +1,6 @@
 // Command line of the demo server:
 //   tsx server/main.ts [--data-dir DIR] [--https-port N] [--http-port N|off] [--no-player-shell] [--quiet]
-//     [--sync-ms N]
+//     [--sync-ms N] [--media FOLDER]
 import { resolve } from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HTTPS_PORT, DEFAULT_HTTP_PORT, startDemoServer } from './demo-server';
@@ -24,6 +24,7 @@ async function main(): Promise<void> {
       'no-player-shell': { type: 'boolean', default: false },
       quiet: { type: 'boolean', default: false },
       'sync-ms': { type: 'string' },
+      media: { type: 'string' },
     },
   });
   const dataDir = resolve(values['data-dir'] ?? process.env.VELMORA_SERVER_DATA ?? '.velmora-data/server');
@@ -37,12 +38,14 @@ async function main(): Promise<void> {
     ...(values['sync-ms'] === undefined
       ? {}
       : { syncDurationMs: wholeNumber(values['sync-ms'], 0, '--sync-ms', 600000) }),
+    ...(values.media === undefined ? {} : { media: { folder: resolve(values.media) } }),
   });
   const lines = [
     'Velmora demo server',
     `  HTTPS: ${server.httpsUrl}`,
     ...(server.httpUrl ? [`  HTTP:  ${server.httpUrl} (development builds only)`] : []),
     `  Data:  ${dataDir}`,
+    ...(server.media ? [`  Films: ${server.media.root} (catalogued in the background)`] : []),
     '  Sign in with (new passwords at every start):',
     `    administrator  ${server.credentials.admin.username} / ${server.credentials.admin.password}`,
     `    viewer         ${server.credentials.viewer.username} / ${server.credentials.viewer.password}`,

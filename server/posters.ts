@@ -32,7 +32,7 @@ function wrap(text: string, width: number): string[] {
   return lines;
 }
 
-export function posterSvg(id: string, title: string, year: number): string {
+export function posterSvg(id: string, title: string, year: number | string): string {
   const hue = hueOf(id);
   const lines = wrap(title.toUpperCase(), 14);
   const firstY = 560 - (lines.length - 1) * 36;

@@ -1,0 +1,48 @@
+import { describe, expect, it } from 'vitest';
+import type { ProbeResult, ProbedStream } from './ffmpeg-tools';
+import { decidePlayback } from './playability';
+
+const MP4 = 'mov,mp4,m4a,3gp,3g2,mj2';
+const MKV = 'matroska,webm';
+
+function probe(
+  format: string,
+  video: string | null,
+  audio: string | null,
+  pixelFormat = 'yuv420p',
+): ProbeResult {
+  const streams: ProbedStream[] = [];
+  if (video) streams.push({ type: 'video', codec: video, pixelFormat });
+  if (audio) streams.push({ type: 'audio', codec: audio, pixelFormat: null });
+  return { format, duration: 60, startTime: 0, streams };
+}
+
+describe('decidePlayback', () => {
+  it.each([
+    ['.mp4', probe(MP4, 'h264', 'aac'), 'file'],
+    ['.m4v', probe(MP4, 'h264', null), 'file'],
+    ['.mp4', probe(MP4, 'h264', 'aac', 'yuv420p10le'), 'none'],
+    ['.mp4', probe(MP4, 'hevc', 'aac'), 'none'],
+    ['.mp4', probe(MKV, 'h264', 'aac'), 'none'],
+    ['.webm', probe(MKV, 'vp9', 'opus'), 'file'],
+    ['.webm', probe(MKV, 'vp8', 'vorbis'), 'file'],
+    ['.webm', probe(MKV, 'vp9', 'aac'), 'none'],
+    ['.mkv', probe(MKV, 'h264', 'aac'), 'remux'],
+    ['.mkv', probe(MKV, 'h264', 'mp3'), 'remux'],
+    ['.mkv', probe(MKV, 'h264', 'dts'), 'none'],
+    ['.mkv', probe(MKV, 'hevc', 'aac'), 'none'],
+    ['.mov', probe(MP4, 'h264', 'aac'), 'remux'],
+    ['.mov', probe(MP4, 'prores', 'pcm_s16le'), 'none'],
+    ['.mkv', probe(MKV, null, 'flac'), 'none'],
+  ])('%s with %j is %s', (extension, result, playback) => {
+    const decision = decidePlayback(extension, result);
+    expect(decision.playback).toBe(playback);
+    expect(decision.reason === null).toBe(playback !== 'none');
+  });
+
+  it('names the codecs when a file cannot be played', () => {
+    expect(decidePlayback('.mkv', probe(MKV, 'hevc', 'eac3')).reason).toBe(
+      'codecs that would need transcoding (hevc/eac3)',
+    );
+  });
+});

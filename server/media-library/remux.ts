@@ -1,0 +1,229 @@
+// HLS made on the fly from an MKV or MOV with browser codecs: a playlist cut at the video's key frames, and
+// each MPEG-TS segment remuxed by ffmpeg (codec copy) when it is first asked for. Segments made by separate
+// runs line up because each one is cut at key frames by decode time and shifted back onto the film's own
+// timeline. Segments stay cached on disk while the film is watched and are dropped once nobody has asked for
+// it for a while.
+import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { fileInput, firstLine, runTool } from './ffmpeg-tools';
+import type { FfmpegTools, Keyframe } from './ffmpeg-tools';
+
+export const TARGET_SEGMENT_S = 6;
+const SEGMENT_TIMEOUT_MS = 120_000;
+const MAX_SEGMENT_BYTES = 512 * 1024 * 1024;
+const IDLE_MS = 10 * 60 * 1000;
+const SWEEP_MS = 60 * 1000;
+const MAX_JOBS = 3;
+// Cuts fall a hair before a key frame's decode time, so rounding of printed times never moves them past it.
+const EARLY_S = 0.0001;
+// Every segment is shifted by the same amount so that no timestamp (B-frames decode before they show) is
+// negative; the player counts time from the first segment it loads, so the shift is not seen.
+const TIMELINE_SHIFT_S = 10;
+
+export interface Segment {
+  /** Presentation time of the key frame that starts it, and of the one that starts the next. */
+  start: number;
+  end: number;
+  /** Decode times of those key frames (null for the first and the last segment's ends). */
+  fromDts: number | null;
+  untilDts: number | null;
+}
+
+/** Segments from key frames: each starts at a key frame and lasts at least the target. */
+export function planSegments(
+  keyframes: Keyframe[],
+  startTime: number,
+  duration: number,
+  target = TARGET_SEGMENT_S,
+): Segment[] {
+  const end = startTime + duration;
+  const cuts: Keyframe[] = [];
+  for (const frame of keyframes) {
+    if (frame.pts >= end - 0.5) break;
+    if (frame.pts - (cuts.at(-1)?.pts ?? startTime) >= target) cuts.push(frame);
+  }
+  const starts: { pts: number; dts: number | null }[] = [{ pts: startTime, dts: null }, ...cuts];
+  return starts.map((frame, i) => {
+    const next = starts[i + 1];
+    return { start: frame.pts, end: next?.pts ?? end, fromDts: frame.dts, untilDts: next?.dts ?? null };
+  });
+}
+
+export function playlistText(segments: Segment[]): string {
+  const target = Math.max(1, ...segments.map((segment) => Math.ceil(segment.end - segment.start)));
+  const lines = [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${target}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+  ];
+  segments.forEach((segment, i) => {
+    lines.push(`#EXTINF:${(segment.end - segment.start).toFixed(3)},`, `segment-${i}.ts`);
+  });
+  lines.push('#EXT-X-ENDLIST', '');
+  return lines.join('\n');
+}
+
+/**
+ * The ffmpeg arguments that remux one segment of `path` to MPEG-TS on standard output. A seek lands on
+ * an index point at or before the key frame (often a whole group of pictures early), so the output side
+ * drops everything decoded before the key frame and stops before the next one.
+ */
+export function segmentArgs(path: string, segments: Segment[], index: number, startTime: number): string[] {
+  const segment = segments[index];
+  if (!segment) throw new Error('no such segment');
+  // Times as ffmpeg counts them: from the file's start, or from the seek point after a seek.
+  const seek = segment.fromDts === null ? null : Math.max(0, segment.fromDts - startTime - EARLY_S);
+  const origin = seek ?? 0;
+  const args = ['-nostdin', '-v', 'error'];
+  if (seek !== null) args.push('-ss', seek.toFixed(6));
+  args.push(...fileInput(path), '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy');
+  if (seek !== null) args.push('-ss', '0');
+  if (segment.untilDts !== null)
+    args.push('-t', Math.max(0.001, segment.untilDts - startTime - EARLY_S - origin).toFixed(6));
+  args.push(
+    '-output_ts_offset',
+    (origin + TIMELINE_SHIFT_S).toFixed(6),
+    '-avoid_negative_ts',
+    'disabled',
+    '-muxdelay',
+    '0',
+    '-muxpreload',
+    '0',
+    '-f',
+    'mpegts',
+    'pipe:1',
+  );
+  return args;
+}
+
+/** What the remuxer needs of one film version. */
+export interface RemuxSource {
+  id: string;
+  /** Changes when the file changes, so a replaced film never gets old segments. */
+  version: string;
+  startTime: number;
+  segments: Segment[];
+  /** The file's real path now; fails when it is gone or outside the folder. */
+  resolvePath(): Promise<string>;
+}
+
+interface TitleCache {
+  dir: string;
+  lastUsed: number;
+  jobs: Map<number, Promise<string>>;
+}
+
+export class Remuxer {
+  private readonly titles = new Map<string, TitleCache>();
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+  private readonly sweep: NodeJS.Timeout;
+  private closed = false;
+
+  constructor(
+    private readonly tools: FfmpegTools,
+    private readonly cacheDir: string,
+    private readonly now: () => number = Date.now,
+  ) {
+    // Segments of an earlier run are not trusted: the files may have changed since.
+    rmSync(cacheDir, { recursive: true, force: true });
+    mkdirSync(cacheDir, { recursive: true });
+    this.sweep = setInterval(() => this.dropIdle(), SWEEP_MS);
+    this.sweep.unref();
+  }
+
+  /** Path of a ready segment file; makes it when needed and starts the next one ahead. */
+  async segment(source: RemuxSource, index: number): Promise<string> {
+    const file = await this.make(source, index);
+    if (index + 1 < source.segments.length) this.make(source, index + 1).catch(() => undefined);
+    return file;
+  }
+
+  /** Drops the cached segments of titles nobody asked for recently. */
+  dropIdle(): void {
+    const cutoff = this.now() - IDLE_MS;
+    for (const [key, title] of this.titles) {
+      if (title.lastUsed >= cutoff || title.jobs.size > 0) continue;
+      this.titles.delete(key);
+      rmSync(title.dir, { recursive: true, force: true });
+    }
+  }
+
+  /** Forgets a film's segments (it changed or was removed). */
+  forget(id: string): void {
+    for (const [key, title] of this.titles) {
+      if (!key.startsWith(`${id}/`)) continue;
+      this.titles.delete(key);
+      rmSync(title.dir, { recursive: true, force: true });
+    }
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    clearInterval(this.sweep);
+    await Promise.allSettled([...this.titles.values()].flatMap((title) => [...title.jobs.values()]));
+    rmSync(this.cacheDir, { recursive: true, force: true });
+  }
+
+  private titleCache(source: RemuxSource): TitleCache {
+    const key = `${source.id}/${source.version}`;
+    let title = this.titles.get(key);
+    if (!title) {
+      title = { dir: join(this.cacheDir, source.id, source.version), lastUsed: this.now(), jobs: new Map() };
+      this.titles.set(key, title);
+    }
+    title.lastUsed = this.now();
+    return title;
+  }
+
+  private make(source: RemuxSource, index: number): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('The server is closing.'));
+    const title = this.titleCache(source);
+    const file = join(title.dir, `${index}.ts`);
+    if (existsSync(file)) return Promise.resolve(file);
+    let job = title.jobs.get(index);
+    if (!job) {
+      job = this.run(source, index, title.dir, file).finally(() => title.jobs.delete(index));
+      title.jobs.set(index, job);
+    }
+    return job;
+  }
+
+  private async run(source: RemuxSource, index: number, dir: string, file: string): Promise<string> {
+    await this.slot();
+    try {
+      const path = await source.resolvePath();
+      const result = await runTool(
+        this.tools.ffmpeg,
+        segmentArgs(path, source.segments, index, source.startTime),
+        SEGMENT_TIMEOUT_MS,
+        MAX_SEGMENT_BYTES,
+      );
+      if (result.code !== 0 || result.stdout.length === 0)
+        throw new Error(firstLine(result.stderr) || `ffmpeg exited with ${result.code}`);
+      mkdirSync(dir, { recursive: true });
+      const partial = `${file}.${process.pid}.tmp`;
+      writeFileSync(partial, result.stdout);
+      renameSync(partial, file);
+      return file;
+    } finally {
+      this.release();
+    }
+  }
+
+  private slot(): Promise<void> {
+    if (this.running < MAX_JOBS) {
+      this.running++;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiting.push(resolve));
+  }
+
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
+  }
+}

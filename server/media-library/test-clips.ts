@@ -1,0 +1,134 @@
+// A folder of tiny films made by ffmpeg from its test patterns, for tests of the media folder: nothing of it
+// is committed. Layout (genre folders, a film folder, an HLS folder, sidecars, a poster and a broken file):
+//
+//   Drama/Night Train (2003).mp4          H.264/AAC MP4, with "Night Train (2003).jpg" beside it
+//   Comedy/The.Paper.Garden.1987.720p.webm VP9/Opus WebM, with an NFO that adds a genre and a rating
+//   Science Fiction/Lunar Echo (2019)/Lunar Echo (2019).mkv   H.264/AAC MKV (remuxed to HLS)
+//   Documentary/Salt Roads (2011)/index.m3u8 (+ segments)      an HLS folder
+//   Broken (2001).mp4                      not a video at all
+import { spawn } from 'node:child_process';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export const CLIP_SECONDS = 14;
+
+function ffmpeg(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-nostdin', '-v', 'error', '-y', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString('utf8')));
+    child.once('error', reject);
+    child.once('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`ffmpeg failed (${code}): ${stderr.slice(0, 500)}`)),
+    );
+  });
+}
+
+/** Test picture and tone inputs; `hue` tells the films apart on screen. */
+function inputs(hue: number, seconds: number): string[] {
+  return [
+    '-f',
+    'lavfi',
+    '-i',
+    `testsrc2=size=320x180:rate=24,hue=h=${hue}`,
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(seconds),
+  ];
+}
+
+const H264 = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-pix_fmt',
+  'yuv420p',
+  '-g',
+  '48',
+  '-keyint_min',
+  '48',
+];
+const AAC = ['-c:a', 'aac', '-b:a', '48k', '-ac', '1'];
+
+export interface TestClips {
+  root: string;
+  mp4: string;
+  webm: string;
+  mkv: string;
+  hls: string;
+  broken: string;
+}
+
+/** Writes the folder under `root` (which must exist) and returns the films' relative paths. */
+export async function makeTestClips(root: string): Promise<TestClips> {
+  const clips = {
+    root,
+    mp4: 'Drama/Night Train (2003).mp4',
+    webm: 'Comedy/The.Paper.Garden.1987.720p.webm',
+    mkv: 'Science Fiction/Lunar Echo (2019)/Lunar Echo (2019).mkv',
+    hls: 'Documentary/Salt Roads (2011)',
+    broken: 'Broken (2001).mp4',
+  };
+  for (const dir of ['Drama', 'Comedy', 'Science Fiction/Lunar Echo (2019)', clips.hls])
+    mkdirSync(join(root, dir), { recursive: true });
+  await Promise.all([
+    ffmpeg([...inputs(0, CLIP_SECONDS), ...H264, ...AAC, '-movflags', '+faststart', join(root, clips.mp4)]),
+    ffmpeg([
+      ...inputs(90, CLIP_SECONDS),
+      '-c:v',
+      'libvpx-vp9',
+      '-deadline',
+      'realtime',
+      '-cpu-used',
+      '8',
+      '-b:v',
+      '200k',
+      '-c:a',
+      'libopus',
+      '-b:a',
+      '32k',
+      join(root, clips.webm),
+    ]),
+    ffmpeg([...inputs(180, CLIP_SECONDS), ...H264, ...AAC, join(root, clips.mkv)]),
+    ffmpeg([
+      ...inputs(270, CLIP_SECONDS),
+      ...H264,
+      ...AAC,
+      '-f',
+      'hls',
+      '-hls_time',
+      '4',
+      '-hls_playlist_type',
+      'vod',
+      '-hls_segment_filename',
+      join(root, clips.hls, 'part-%03d.m4s'),
+      '-hls_segment_type',
+      'fmp4',
+      join(root, clips.hls, 'index.m3u8'),
+    ]),
+    // A poster beside the MP4: a plain picture that is not a frame of the film.
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'color=c=0x3366cc:size=400x600',
+      '-frames:v',
+      '1',
+      join(root, 'Drama/Night Train (2003).jpg'),
+    ]),
+  ]);
+  writeFileSync(
+    join(root, 'Comedy/The.Paper.Garden.1987.720p.nfo'),
+    '<?xml version="1.0" encoding="UTF-8"?>\n<movie><title>The Paper Garden</title><year>1987</year>' +
+      '<genre>Comedy</genre><genre>Romance</genre><rating>7.4</rating>' +
+      '<actor><name>Someone</name><role>Title</role></actor></movie>\n',
+  );
+  writeFileSync(join(root, clips.broken), Buffer.from('this is not a film, only text in a film name\n'));
+  return clips;
+}

@@ -21,6 +21,7 @@ const modules: (() => Promise<{ bench: BenchModule }>)[] = [
   () => import('./startup.bench'),
   () => import('./remote-keys.bench'),
   () => import('./media-gateway.bench'),
+  () => import('./media-library.bench'),
 ];
 
 function format(m: Measurement): string {

@@ -114,7 +114,10 @@ export class LibraryPosters {
       if (source.video) {
         try {
           const at = source.duration ? source.duration * 0.1 : 0;
-          return await framePoster(await grabFrame(this.tools, await source.video(), at));
+          const path = await source.video();
+          // Some inputs cannot seek (fragmented-MP4 HLS); their first frame will do.
+          const frame = await grabFrame(this.tools, path, at).catch(() => grabFrame(this.tools, path, 0));
+          return await framePoster(frame);
         } catch (error) {
           this.log(
             `media folder: no frame for the poster of "${source.title}" (${error instanceof Error ? error.message : String(error)}).`,

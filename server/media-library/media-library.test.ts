@@ -280,14 +280,21 @@ describe('a server with the generated folder', () => {
       .webp({ quality: 72 })
       .toBuffer();
     expect((await posterOf('Broken')).equals(card)).toBe(true);
-    const frame = await posterOf('Lunar Echo');
-    const meta = await sharp(frame).metadata();
-    expect([meta.width, meta.height]).toEqual([600, 900]);
+    // Frames of the remuxed MKV and of the HLS folder (which cannot seek, so its first frame).
+    for (const [title, year] of [
+      ['Lunar Echo', 2019],
+      ['Salt Roads', 2011],
+    ] as const) {
+      const frame = await posterOf(title);
+      const meta = await sharp(frame).metadata();
+      expect([meta.width, meta.height]).toEqual([600, 900]);
+      const titleCard = await sharp(Buffer.from(posterSvg(byTitle(movies, title).id, title, year)))
+        .webp({ quality: 72 })
+        .toBuffer();
+      expect(frame.equals(titleCard)).toBe(false);
+    }
     const lunar = byTitle(movies, 'Lunar Echo');
-    const lunarCard = await sharp(Buffer.from(posterSvg(lunar.id, 'Lunar Echo', 2019)))
-      .webp({ quality: 72 })
-      .toBuffer();
-    expect(frame.equals(lunarCard)).toBe(false);
+    const frame = await posterOf('Lunar Echo');
     // Made once: the same entity tag and bytes again.
     const again = await t.send(pathOf(lunar.poster));
     expect(again.body.equals(frame)).toBe(true);
@@ -357,6 +364,51 @@ describe('rescanning', () => {
       await t.close();
     }
   }, 60_000);
+
+  it('catalogues every film of a folder larger than one write batch, whatever order the probes finish in', async () => {
+    const folder = join(base, 'many');
+    const genres = ['Action', 'Crime', 'Western'];
+    for (let i = 0; i < 450; i++) {
+      const genre = genres[i % 3] ?? 'Action';
+      mkdirSync(join(folder, genre), { recursive: true });
+      writeFileSync(join(folder, genre, `Film ${i} (1990).mp4`), '');
+      // Sidecars make some films slower to describe than others.
+      if (i % 2 === 0) writeFileSync(join(folder, genre, `Film ${i} (1990).json`), '{"rating": 6.5}');
+    }
+    // What ffprobe says of an H.264/AAC MP4, answered after a varying wait as real probes are.
+    const prober: Prober = async () => {
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 4));
+      return {
+        format: 'mov,mp4,m4a,3gp,3g2,mj2',
+        duration: 60,
+        startTime: 0,
+        streams: [
+          { type: 'video', codec: 'h264', pixelFormat: 'yuv420p' },
+          { type: 'audio', codec: 'aac', pixelFormat: null },
+        ],
+      };
+    };
+    const library = await MediaLibrary.open({
+      folder,
+      dataDir: join(base, 'many-data'),
+      prober,
+      log: () => undefined,
+    });
+    try {
+      expect((await library.rescan()).films).toBe(450);
+      expect(library.count()).toBe(450);
+      expect(
+        library
+          .genres()
+          .map((genre) => genre.label)
+          .sort(),
+      ).toEqual(genres);
+      expect(library.page('', 'crime', 500, 0).total).toBe(150);
+      expect(library.page('', '', 500, 0).films.filter((film) => film.rating === 6.5).length).toBe(225);
+    } finally {
+      await library.close();
+    }
+  });
 
   it("reads a changed sidecar without probing the film again, and keeps a film's id", async () => {
     const folder = copyOfClips('sidecar');

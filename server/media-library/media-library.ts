@@ -264,7 +264,11 @@ export class MediaLibrary {
       while (next < toProbe.length && !this.closed) {
         const film = toProbe[next++] as FoundFilm;
         const facts = await this.probeFilm(film);
-        batch.push(await this.filmRow(film, known.get(film.path) ?? null, facts, batchLabels));
+        const labels = new Map<string, string>();
+        const row = await this.filmRow(film, known.get(film.path) ?? null, facts, labels);
+        // The batch may have been written and replaced while this film was read.
+        batch.push(row);
+        for (const [id, label] of labels) if (!batchLabels.has(id)) batchLabels.set(id, label);
         probed++;
         if (batch.length >= WRITE_BATCH) flush();
       }

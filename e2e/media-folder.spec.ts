@@ -5,7 +5,7 @@ import { copyFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, mediaTest as test } from './fixtures';
-import { cardTitles, signIn } from './helpers';
+import { cardOf, cardTitles, signIn } from './helpers';
 
 async function videoTime(page: Page): Promise<number> {
   return page.locator('video').evaluate((video: HTMLVideoElement) => video.currentTime);
@@ -16,9 +16,7 @@ function recent(page: Page) {
 }
 
 async function openTitle(page: Page, title: string): Promise<void> {
-  await recent(page)
-    .getByRole('button', { name: `Open ${title}`, exact: true })
-    .click();
+  await cardOf(recent(page), title).click();
   await expect(page.getByTestId('detail-screen')).toBeVisible();
 }
 
@@ -103,9 +101,7 @@ test("an administrator's category update rescans the folder", async ({
   mediaLog,
 }) => {
   await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.admin });
-  await expect(
-    recent(page).getByRole('button', { name: 'Open The Paper Garden', exact: true }),
-  ).toBeVisible();
+  await expect(cardOf(recent(page), 'The Paper Garden')).toBeVisible();
   copyFileSync(join(films.root, films.mp4), join(films.root, 'Drama', 'Second Run (2010).mp4'));
   unlinkSync(join(films.root, films.webm));
 
@@ -119,10 +115,8 @@ test("an administrator's category update rescans the folder", async ({
     .getByRole('button', { name: 'Home', exact: true })
     .click();
   // The catalogue is reloaded once the server's sync is over.
-  await expect(recent(page).getByRole('button', { name: 'Open Second Run', exact: true })).toBeVisible();
-  await expect(recent(page).getByRole('button', { name: 'Open The Paper Garden', exact: true })).toHaveCount(
-    0,
-  );
+  await expect(cardOf(recent(page), 'Second Run')).toBeVisible();
+  await expect(cardOf(recent(page), 'The Paper Garden')).toHaveCount(0);
   expect(mediaLog.some((line) => /5 films \(1 new or changed, 1 removed/.test(line))).toBe(true);
 
   await openTitle(page, 'Second Run');

@@ -116,7 +116,8 @@ describe('Remuxer', () => {
       ]);
       if (made.status !== 0) throw new Error(made.stderr.toString());
     }
-  });
+    // Encoding takes a while on a busy machine.
+  }, 60_000);
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it.each(['film.mkv', 'film.mov'])(

@@ -4,6 +4,9 @@
 // its playback state back (/host/tv/status). While one is open a TV is "available"; "start" connects to the
 // newest one, registers the stream with the media gateway and waits until the TV has loaded it. The session
 // state lives here and every change goes out to the app pages as one status map. Only one session at a time.
+//
+// Beside the virtual TVs, UPnP/DLNA renderers on the local network are cast targets (host/upnp): a session
+// with one of them is a RendererSession, and its state goes out in the same status map.
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -11,6 +14,9 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { ChannelCallResponse, ChannelValue, HostBootstrap } from '../src/platform/bridge-protocol';
 import { registerStream } from './media-gateway';
+import type { RendererBackend } from './upnp/renderer-backend';
+import type { Renderer } from './upnp/renderer-directory';
+import { CastStartError, type RendererSession } from './upnp/renderer-session';
 
 /** The page itself (served like the app's page); everything it calls is under TV_PREFIX. */
 export const TV_PAGE_PATH = '/tv';
@@ -72,6 +78,8 @@ export interface CastHubOptions {
   emit(status: ChannelMap): void;
   /** A development host may cast loopback HTTP. */
   dev: boolean;
+  /** Renderers on the local network, when the host looks for them. */
+  renderers?: RendererBackend | null;
 }
 
 function fail(code: string, message: string | null = null): ChannelCallResponse {
@@ -155,12 +163,35 @@ export class CastHub {
   private session: Session | null = null;
   private pending: PendingStart | null = null;
   private readonly keepAlive: NodeJS.Timeout;
+  /** The session with a renderer; never at the same time as `session`. */
+  private rendererSession: RendererSession | null = null;
+  private readonly renderers: RendererBackend | null;
+  private readonly stopWatching: () => void;
 
   constructor(private readonly options: CastHubOptions) {
     this.keepAlive = setInterval(() => {
       for (const tv of this.tvs.values()) tv.res.write(': keep-alive\n\n');
     }, TV_KEEP_ALIVE_MS);
     this.keepAlive.unref();
+    this.renderers = options.renderers ?? null;
+    this.stopWatching =
+      this.renderers?.directory.onChange(() => {
+        const session = this.rendererSession;
+        // The TV said goodbye or stopped answering searches: its session is over.
+        if (session && !this.renderers?.directory.get(session.renderer.udn)) this.endRendererSession();
+        this.changed();
+      }) ?? (() => undefined);
+  }
+
+  /** The cast targets by name, oldest first: virtual TVs, then renderers. */
+  targets(): { name: string; kind: 'virtual-tv' | 'renderer' }[] {
+    return [
+      ...[...this.tvs.values()].map(() => ({ name: TV_DEVICE_NAME, kind: 'virtual-tv' as const })),
+      ...(this.renderers?.directory.list() ?? []).map((r) => ({
+        name: r.friendlyName,
+        kind: 'renderer' as const,
+      })),
+    ];
   }
 
   get tvCount(): number {
@@ -168,9 +199,29 @@ export class CastHub {
   }
 
   statusMap(): ChannelMap {
+    const available = this.tvs.size > 0 || (this.renderers?.directory.list().length ?? 0) > 0;
+    const r = this.rendererSession;
+    if (r) {
+      const map: ChannelMap = {
+        available,
+        connected: true,
+        connecting: r.starting,
+        deviceName: r.renderer.friendlyName,
+        title: r.media?.title ?? '',
+        url: r.media?.url ?? '',
+        poster: r.media?.poster ?? '',
+        movieId: r.media?.movieId ?? '',
+        positionMs: r.media ? r.positionMs : 0,
+        durationMs: r.media ? r.durationMs : 0,
+        playing: r.playing,
+        buffering: r.buffering,
+      };
+      if (r.error) map['error'] = r.error;
+      return map;
+    }
     const s = this.session;
     const map: ChannelMap = {
-      available: this.tvs.size > 0,
+      available,
       connected: s !== null,
       connecting: this.pending !== null,
       deviceName: s ? TV_DEVICE_NAME : '',
@@ -200,11 +251,11 @@ export class CastHub {
       case 'play':
       case 'pause':
       case 'stop':
-        return this.control(method, null);
+        return this.rendererSession ? this.controlRenderer(method, null) : this.control(method, null);
       case 'seek': {
         const position = wholeMs(argument);
         if (position === null) return fail('INVALID_ARGUMENT', 'Expected a position in whole milliseconds.');
-        return this.control('seek', position);
+        return this.rendererSession ? this.controlRenderer('seek', position) : this.control('seek', position);
       }
       case 'showPicker':
         return this.showPicker();
@@ -254,6 +305,8 @@ export class CastHub {
 
   close(): void {
     clearInterval(this.keepAlive);
+    this.stopWatching();
+    this.endRendererSession();
     this.pending?.answer(fail('CAST_CANCELLED'));
     this.pending = null;
     for (const tv of this.tvs.values()) tv.res.end();
@@ -341,6 +394,8 @@ export class CastHub {
         ),
       );
     }
+    const renderer = this.session ? null : this.chosenRenderer();
+    if (renderer) return this.startRenderer(renderer, request.media, request.positionMs);
     const tv = (this.session && this.tvs.get(this.session.tvId)) || this.newestTv();
     if (!tv) return Promise.resolve(fail('NO_TV', 'No TV is available. Open the virtual TV page first.'));
     let source: string;
@@ -386,6 +441,10 @@ export class CastHub {
   }
 
   private cancelStart(): void {
+    if (this.rendererSession) {
+      void this.rendererSession.cancelStart();
+      return;
+    }
     const pending = this.pending;
     if (!pending) return;
     pending.answer(fail('CAST_CANCELLED'));
@@ -417,7 +476,13 @@ export class CastHub {
   }
 
   private showPicker(): ChannelCallResponse {
-    if (this.session) return { result: null };
+    if (this.session || this.rendererSession) return { result: null };
+    const renderer = this.chosenRenderer();
+    if (renderer) {
+      this.openRendererSession(renderer);
+      this.changed();
+      return { result: null };
+    }
     const tv = this.newestTv();
     if (!tv) return fail('NO_TV', 'No TV is available. Open the virtual TV page first.');
     // One TV to choose from: choosing is connecting.
@@ -433,6 +498,82 @@ export class CastHub {
     };
     this.send(tv, { type: 'connect' });
     this.changed();
+    return { result: null };
+  }
+
+  /**
+   * The renderer a start or the picker connects to: the one of the current session, else the newest target
+   * when that is a renderer (one TV to choose from: choosing is connecting).
+   */
+  private chosenRenderer(): Renderer | null {
+    if (this.rendererSession) return this.rendererSession.renderer;
+    const renderers = this.renderers?.directory.list() ?? [];
+    const newest = renderers[renderers.length - 1];
+    if (!newest) return null;
+    const tv = this.newestTv();
+    return tv && tv.openedAt >= newest.foundAt ? null : newest;
+  }
+
+  private openRendererSession(renderer: Renderer): RendererSession {
+    const backend = this.renderers;
+    if (!backend) throw new Error('no renderer backend');
+    const session = backend.openSession(
+      renderer,
+      () => {
+        if (this.rendererSession === session) this.changed();
+      },
+      () => {
+        if (this.rendererSession !== session) return;
+        this.rendererSession = null;
+        this.changed();
+      },
+    );
+    this.rendererSession = session;
+    return session;
+  }
+
+  private endRendererSession(): void {
+    const session = this.rendererSession;
+    if (!session) return;
+    this.rendererSession = null;
+    void session.stop();
+  }
+
+  private async startRenderer(
+    renderer: Renderer,
+    media: Media,
+    positionMs: number,
+  ): Promise<ChannelCallResponse> {
+    const session = this.rendererSession ?? this.openRendererSession(renderer);
+    this.changed();
+    try {
+      await session.start(media, positionMs);
+    } catch (error) {
+      if (error instanceof CastStartError && error.message === 'superseded') return fail('CAST_CANCELLED');
+      return fail('LOAD_FAILED', error instanceof Error ? error.message : null);
+    }
+    if (this.rendererSession !== session) return fail('TV_GONE', 'The TV was switched off.');
+    return { result: this.statusMap() };
+  }
+
+  private async controlRenderer(
+    command: 'play' | 'pause' | 'stop' | 'seek',
+    positionMs: number | null,
+  ): Promise<ChannelCallResponse> {
+    const session = this.rendererSession;
+    if (!session) return fail('NOT_CONNECTED', 'No TV is connected.');
+    try {
+      if (command === 'stop') {
+        // Stopping ends the session, as "Stop casting" promises.
+        this.rendererSession = null;
+        await session.stop();
+        this.changed();
+      } else if (command === 'seek') await session.seek(positionMs ?? 0);
+      else if (command === 'play') await session.play();
+      else await session.pause();
+    } catch (error) {
+      return fail('COMMAND_FAILED', error instanceof Error ? error.message : null);
+    }
     return { result: null };
   }
 

@@ -28,6 +28,7 @@ import { parseRelayRequest, relay, RELAY_MAX_REPLY_BYTES } from './relay';
 import { RemoteChannel } from './remote-channel';
 import { originAllowed } from './security';
 import { HostSessions, LAUNCH_FILE, sessionCookieHeader, writePrivateFile } from './session';
+import { RendererBackend } from './upnp/renderer-backend';
 import { defaultKeySource, Vault } from './vault';
 
 export const DEFAULT_HOST_PORT = 47800;
@@ -45,6 +46,8 @@ export interface HostOptions {
   distDir?: string;
   tv?: boolean;
   canCast?: boolean;
+  /** With canCast: also cast to UPnP/DLNA renderers found on the local network (SSDP multicast). */
+  upnp?: boolean;
   /** A PEM certificate to trust besides the system roots (the demo server's own). */
   trustCertPem?: string;
   dataDir: string;
@@ -192,8 +195,20 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   const vault = new Vault(dataDir, await defaultKeySource(dataDir, options.keyring ?? true));
   const remote = new RemoteChannel((event) => hub.emit(event));
   const canCast = options.canCast ?? false;
+  const renderers =
+    canCast && options.upnp
+      ? new RendererBackend({
+          gateway: { dev, trustCertPem: options.trustCertPem ?? null, httpClient: gatewayClient },
+        })
+      : null;
+  // A network without multicast still leaves the virtual TV.
+  await renderers?.start().catch(() => undefined);
   const cast = canCast
-    ? new CastHub({ dev, emit: (value) => hub.emit({ kind: 'event', channel: Channels.castEvents, value }) })
+    ? new CastHub({
+        dev,
+        renderers,
+        emit: (value) => hub.emit({ kind: 'event', channel: Channels.castEvents, value }),
+      })
     : null;
   const channelContext = { tv: options.tv ?? false, canCast, vault, remote, cast };
   const capabilities = ['relay', 'image-gateway', ...(mediaGatewayAvailable ? ['media-gateway'] : [])];
@@ -446,6 +461,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       closing ??= (async () => {
         hub.close();
         cast?.close();
+        renderers?.close();
         await vite?.close();
         relayClient.close();
         gatewayClient.close();

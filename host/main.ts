@@ -17,6 +17,7 @@ Serves the built Velmora app on http://127.0.0.1:<port>/ and answers its bridge.
   --dist-dir DIR     the release build to serve (default: dist/ of the project)
   --tv               report a TV box to the app
   --cast             report a cast-capable device and offer the virtual TV page
+  --upnp             with --cast, also cast to UPnP/DLNA renderers on the local network
   --trust-cert FILE  a PEM certificate to trust besides the system's (a development server's own)
   --no-keyring       keep the vault key in a key file even where an OS keyring answers
   --quiet            print nothing but errors
@@ -55,6 +56,7 @@ try {
       'dist-dir': { type: 'string' },
       tv: { type: 'boolean', default: false },
       cast: { type: 'boolean', default: false },
+      upnp: { type: 'boolean', default: false },
       'trust-cert': { type: 'string' },
       quiet: { type: 'boolean', default: false },
       'no-keyring': { type: 'boolean', default: false },
@@ -101,6 +103,7 @@ const host = await startHost({
   dev: values.dev,
   tv: values.tv,
   canCast: values.cast,
+  upnp: values.upnp,
   quiet: values.quiet,
   keyring: !values['no-keyring'],
   ...(values['dist-dir'] ? { distDir: values['dist-dir'] } : {}),

@@ -375,6 +375,11 @@ export async function handleMediaRequest(
   }
 }
 
+/** Forgets one registered stream: its entries answer 404 from now on. */
+export function releaseStream(id: string): void {
+  sessions.delete(id);
+}
+
 /** Forgets every registered stream (tests, host shutdown). */
 export function clearMediaSessions(): void {
   sessions.clear();

@@ -1,6 +1,7 @@
 // npm start: the demo server (HTTPS 47843, HTTP 47880) and the host with the development build (47800).
-// Options: --tv and --cast make the host report a TV box / a cast-capable device; --media FOLDER serves a
-// folder of films instead of the sample catalogue. Ctrl-C stops both.
+// Options: --tv and --cast make the host report a TV box / a cast-capable device; --upnp (with --cast) also
+// casts to UPnP/DLNA renderers on the local network; --media FOLDER serves a folder of films instead of the
+// sample catalogue. Ctrl-C stops both.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_HOST_PORT, printLaunchAddressOnEnter, startHost } from '../host/host-server';
@@ -10,6 +11,7 @@ const { values } = parseArgs({
   options: {
     tv: { type: 'boolean', default: false },
     cast: { type: 'boolean', default: false },
+    upnp: { type: 'boolean', default: false },
     media: { type: 'string' },
   },
 });
@@ -36,6 +38,7 @@ try {
     dev: true,
     tv: values.tv,
     canCast: values.cast,
+    upnp: values.upnp,
     trustCertPem: server.certPem,
     dataDir: path.join(dataRoot, 'host'),
     quiet: true,

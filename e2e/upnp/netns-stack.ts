@@ -8,7 +8,12 @@ import { startDemoServer } from '../../server/demo-server';
 
 const projectRoot = path.resolve(import.meta.dirname, '..', '..');
 const root = await mkdtemp(path.join(os.tmpdir(), 'velmora-upnp-'));
-const server = await startDemoServer({ dataDir: path.join(root, 'server'), httpsPort: 0, httpPort: null, quiet: true });
+const server = await startDemoServer({
+  dataDir: path.join(root, 'server'),
+  httpsPort: 0,
+  httpPort: null,
+  quiet: true,
+});
 const host = await startHost({
   port: 0,
   canCast: true,
@@ -20,7 +25,12 @@ const host = await startHost({
   quiet: true,
 });
 console.log(
-  JSON.stringify({ hostUrl: host.url, launchUrl: host.launchUrl(), serverUrl: server.httpsUrl, viewer: server.credentials.viewer }),
+  JSON.stringify({
+    hostUrl: host.url,
+    launchUrl: host.launchUrl(),
+    serverUrl: server.httpsUrl,
+    viewer: server.credentials.viewer,
+  }),
 );
 let stopping = false;
 const stop = (): void => {

@@ -74,6 +74,7 @@ export class GenaSubscription {
   private sid: string | null = null;
   private renewTimer: NodeJS.Timeout | null = null;
   private closed = false;
+  private lastSeq = -1;
 
   constructor(
     private readonly eventUrl: string,
@@ -192,6 +193,12 @@ export class GenaSubscription {
       chunks.push(chunk as Buffer);
     }
     answer(200);
+    // Notifications may overtake each other on separate connections; an older one is stale.
+    const seq = Number(single(req.headers['seq']));
+    if (Number.isSafeInteger(seq)) {
+      if (seq <= this.lastSeq && seq !== 0) return;
+      this.lastSeq = seq;
+    }
     if (!this.closed) this.onEvent(parsePropertySet(Buffer.concat(chunks).toString('utf8')));
   }
 }

@@ -86,6 +86,7 @@ export class RendererSession {
   private pollTimer: NodeJS.Timeout | null = null;
   private polling = false;
   private pollFailures = 0;
+  private checkingIdle = false;
   private closed = false;
   private readonly timing: SessionTiming;
   private readonly now: () => number;
@@ -356,13 +357,35 @@ export class RendererSession {
       if (state === 'PLAYING' && positionMs !== null) this.advanceCheck(pending, positionMs);
       this.checkPending();
     } else if (idle && this.confirmed) {
-      // The film ended, or someone stopped it on the TV: the session is over.
-      const ended = this.durationMs > 0 && this.positionMs >= this.durationMs - END_TOLERANCE_MS;
-      if (ended) this.positionMs = this.durationMs;
-      this.endFromTv(null);
-      return;
+      void this.confirmIdle(this.generation);
     }
     if (`${this.transport}|${this.positionMs}|${this.durationMs}` !== before) this.options.onChange();
+  }
+
+  /**
+   * The film ended, or someone stopped it on the TV: the session is over. An event can arrive late (the Stop
+   * before this film's start), so the renderer is asked once more before the session ends.
+   */
+  private async confirmIdle(generation: number): Promise<void> {
+    if (this.checkingIdle) return;
+    this.checkingIdle = true;
+    let state: string | null = null;
+    try {
+      state = (await this.action('GetTransportInfo')).get('CurrentTransportState') ?? null;
+    } catch {
+      state = null;
+    } finally {
+      this.checkingIdle = false;
+    }
+    if (generation !== this.generation || this.closed || !this.media || this.pending) return;
+    if (state !== null && state !== 'STOPPED' && state !== 'NO_MEDIA_PRESENT') {
+      this.transport = state;
+      this.options.onChange();
+      return;
+    }
+    const ended = this.durationMs > 0 && this.positionMs >= this.durationMs - END_TOLERANCE_MS;
+    if (ended) this.positionMs = this.durationMs;
+    this.endFromTv(null);
   }
 
   private advanceCheck(pending: PendingStart, positionMs: number): void {

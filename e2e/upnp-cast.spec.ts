@@ -1,13 +1,14 @@
 // Casting to a real UPnP/DLNA renderer (Debian's gmediarender) on a private network: the renderer, the demo
 // server, the host and Chromium all run inside one network namespace, which the test creates and deletes.
 // It needs root and iproute2 (as CI has); elsewhere it is skipped with the reason.
-import { chromium, expect, test, type Browser, type Page } from '@playwright/test';
+import { chromium, expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import path from 'node:path';
-import { cardTitles, signIn } from './helpers';
+import { cardOf, cardTitles, signIn } from './helpers';
 import { firstJsonLine, missingForNamespaceTest, startRenderer, TestNetwork, TV_SIDE } from './upnp/netns';
 
 interface Stack {
   hostUrl: string;
+  launchUrl: string;
   serverUrl: string;
   viewer: { username: string; password: string };
 }
@@ -25,6 +26,8 @@ test.describe.configure({ mode: 'serial' });
 const projectRoot = path.resolve(import.meta.dirname, '..');
 const network = new TestNetwork();
 let browser: Browser | null = null;
+let context: BrowserContext | null = null;
+let signedIn = false;
 let stack: Stack;
 let rendererControl = '';
 let renderer: ReturnType<typeof startRenderer> | null = null;
@@ -82,21 +85,33 @@ test.beforeAll(async ({}, testInfo) => {
       '--no-first-run',
     ],
   });
+  // The app is opened once through the host's one-time launch address, which buys the context its session.
+  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 1280, height: 800 } });
+  const first = await context.newPage();
+  await first.goto(stack.launchUrl);
+  await expect
+    .poll(async () => (await context?.cookies(stack.hostUrl))?.some((c) => c.name === 'velmora_session'))
+    .toBe(true);
+  await first.close();
 });
 
 test.afterAll(async () => {
+  await context?.close();
   await browser?.close();
   await network.delete();
 });
 
+/** A page of the app, signed in as the viewer (the context keeps the session after the first sign-in). */
 async function openApp(): Promise<Page> {
-  if (!browser) throw new Error('no browser');
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 1280, height: 800 },
-  });
+  if (!context) throw new Error('no browser');
   const page = await context.newPage();
-  await signIn(page, { appUrl: stack.hostUrl, server: stack.serverUrl, ...stack.viewer });
+  if (signedIn) {
+    await page.goto(stack.hostUrl);
+    await page.getByTestId('library-screen').waitFor();
+  } else {
+    await signIn(page, { appUrl: stack.hostUrl, server: stack.serverUrl, ...stack.viewer });
+    signedIn = true;
+  }
   return page;
 }
 
@@ -107,8 +122,8 @@ async function castTitleOfKind(page: Page, kind: 'hls' | 'mp4' | 'any'): Promise
   const detail = page.getByTestId('detail-screen');
   const bar = page.getByTestId('cast-mini-bar');
   for (const title of await cardTitles(page, recent)) {
-    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
-    const play = detail.getByRole('button', { name: 'Play', exact: true });
+    await cardOf(recent, title).click();
+    const play = detail.getByRole('button', { name: /^(Play|Resume from .*)$/ });
     await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
     if (await play.isVisible()) {
       await detail.getByRole('button', { name: /Cast to TV|Casting controls/ }).click();
@@ -201,7 +216,7 @@ test('casts HLS and MP4 titles to the renderer and controls them from the app', 
   await bar.getByRole('button', { name: 'Casting controls' }).click();
   await controls.getByRole('button', { name: 'Stop casting' }).click();
   await expect(bar).toHaveCount(0);
-  await page.context().close();
+  await page.close();
 });
 
 test('a film the TV cannot play is reported as failed', async () => {
@@ -223,8 +238,8 @@ test('a film the TV cannot play is reported as failed', async () => {
   const failed = page.getByText('The TV could not play this film.').first();
   let reported = false;
   for (const title of await cardTitles(page, recent)) {
-    await recent.getByRole('button', { name: `Open ${title}`, exact: true }).click();
-    const play = detail.getByRole('button', { name: 'Play', exact: true });
+    await cardOf(recent, title).click();
+    const play = detail.getByRole('button', { name: /^(Play|Resume from .*)$/ });
     await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
     if (await play.isVisible()) {
       await detail.getByRole('button', { name: 'Casting controls' }).click();
@@ -245,5 +260,5 @@ test('a film the TV cannot play is reported as failed', async () => {
   // The film is not shown as playing on the TV.
   await expect(page.getByTestId('cast-mini-bar')).toContainText('Connected to TV');
   expect((await askRenderer()).state).not.toBe('PLAYING');
-  await page.context().close();
+  await page.close();
 });

@@ -1,5 +1,5 @@
 // The development host serves the project through Vite; its data must stay out of reach all the same.
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from './host-server';
@@ -32,6 +32,24 @@ describe('development host', () => {
     expect(page.status).toBe(200);
     expect(page.body.toString()).toContain('velmoraHost');
     expect((await get('/src/platform/bridge-protocol.ts')).status).toBe(200);
+    expect((await get('/@vite/client')).status).toBe(200);
+  });
+
+  it.each([
+    '/package.json',
+    '/server/demo-server.ts',
+    '/host/vault.ts',
+    '/docs/host-bridge.md',
+    '/vite.config.ts',
+    '/tsconfig.json',
+    '/.gitignore',
+    `/@fs${ROOT}/package.json`,
+    `/@fs${ROOT}/server/demo-store.ts`,
+  ])('does not hand out %s, which the app does not need', async (file) => {
+    const content = await readFile(path.join(ROOT, file.replace(`/@fs${ROOT}`, '')), 'utf8');
+    const reply = await get(file);
+    // An extension-less name is an app route and gets the page; nothing gets the file.
+    expect(reply.body.toString()).not.toContain(content.slice(0, 200));
   });
 
   it('hands out neither the vault, nor its key, nor anything in a data directory', async () => {

@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHttpServer, type LocalServer } from '../src/platform/node/testing/local-servers';
@@ -116,6 +117,23 @@ describe('page', () => {
     expect(encodedSlash.status).toBe(404);
     expect(encodedSlash.body.toString()).not.toContain('root:');
     expect((await rawRequest(t.host.port, { path: '/missing.js' })).status).toBe(404);
+  });
+
+  it('serves no file that a link in the build folder points to outside it', async () => {
+    const outside = path.join(path.dirname(t.distDir), 'outside.txt');
+    await writeFile(outside, 'private text');
+    await mkdir(path.join(t.distDir, 'assets'), { recursive: true });
+    await symlink(outside, path.join(t.distDir, 'leak.txt'));
+    await symlink(path.dirname(t.distDir), path.join(t.distDir, 'assets', 'up'));
+    await writeFile(path.join(t.distDir, 'assets', 'app.js'), 'console.log(1)');
+    await symlink(path.join(t.distDir, 'assets', 'app.js'), path.join(t.distDir, 'inside.js'));
+    for (const route of ['/leak.txt', '/assets/up/outside.txt']) {
+      const reply = await rawRequest(t.host.port, { path: route });
+      expect(reply.status, route).toBe(404);
+      expect(reply.body.toString()).not.toContain('private text');
+    }
+    // A link that stays inside the build folder is fine.
+    expect((await rawRequest(t.host.port, { path: '/inside.js' })).body.toString()).toBe('console.log(1)');
   });
 });
 

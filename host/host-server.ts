@@ -26,6 +26,7 @@ import { ImageGateway, IMAGE_MAX_SOURCE_BYTES } from './image-gateway';
 import { handleMediaRequest, mediaGatewayAvailable } from './media-gateway';
 import { parseRelayRequest, relay, RELAY_MAX_REPLY_BYTES } from './relay';
 import { RemoteChannel } from './remote-channel';
+import { guardedLookup, isLoopbackName } from './address-rules';
 import { originAllowed } from './security';
 import { HostSessions, LAUNCH_FILE, sessionCookieHeader, writePrivateFile } from './session';
 import { RendererBackend } from './upnp/renderer-backend';
@@ -160,6 +161,23 @@ function devServerDeny(dataDir: string): string[] {
   ];
 }
 
+/** The host (`name:port`) of the server named in the vault's text, or null. */
+export function serverHostOf(text: string | null): string | null {
+  if (text === null) return null;
+  try {
+    const server = (JSON.parse(text) as { server?: unknown }).server;
+    return typeof server === 'string' ? new URL(server).host.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * What the development server serves: the app's sources and assets, its dependencies and Vite's own client
+ * paths. The rest of the project (package.json, server/, host/, docs, data) stays out of reach.
+ */
+const DEV_SERVED = ['/src/', '/assets/', '/node_modules/', '/@vite/', '/@id/', '/@fs/', '/@react-refresh'];
+
 function trustBundle(pem: string | undefined): string | undefined {
   // Giving undici a CA replaces the system roots, so the extra certificate is added to them.
   return pem ? [...rootCertificates, pem].join('\n') : undefined;
@@ -190,9 +208,25 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ...(ca ? { ca } : {}),
     maxBodyBytes: IMAGE_MAX_SOURCE_BYTES,
   });
-  const images = new ImageGateway(gatewayClient);
+  // The signed-in server's host, from the vault's text: the one machine posters may come from that is local.
+  let signedInHost: string | null = null;
+  const noteCredentials = (text: string | null): void => {
+    signedInHost = serverHostOf(text);
+  };
+  const imageClient: HttpClient = createUndiciHttpClient({
+    ...(ca ? { ca } : {}),
+    maxBodyBytes: IMAGE_MAX_SOURCE_BYTES,
+    lookup: guardedLookup(
+      (hostname) =>
+        (signedInHost !== null && new URL(`http://${signedInHost}`).hostname === hostname) ||
+        (dev && isLoopbackName(hostname)),
+    ),
+  });
+  const images = new ImageGateway(imageClient, { dev, trustedHost: () => signedInHost });
   const hub = new EventHub(run);
   const vault = new Vault(dataDir, await defaultKeySource(dataDir, options.keyring ?? true));
+  // A session kept from an earlier run signs in again without a write; its server is known from the start.
+  noteCredentials(await vault.read().catch(() => null));
   const remote = new RemoteChannel((event) => hub.emit(event));
   const canCast = options.canCast ?? false;
   const renderers =
@@ -264,7 +298,11 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       sendText(res, 404, 'Not found');
       return;
     }
-    const stat = await fs.stat(file).catch(() => null);
+    // A link inside the build may point anywhere: only what really lies in the build folder is served.
+    const real = await fs.realpath(file).catch(() => null);
+    const realDist = await fs.realpath(distDir).catch(() => distDir);
+    const inside = real !== null && real.startsWith(realDist + path.sep);
+    const stat = inside ? await fs.stat(real).catch(() => null) : null;
     if (!stat || !stat.isFile() || path.basename(file) === 'index.html') {
       // Paths without a file extension are the app's own routes.
       if (path.extname(relative) === '') await serveIndex(req, res, url);
@@ -279,7 +317,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       'x-content-type-options': 'nosniff',
     });
     if (req.method === 'HEAD') res.end();
-    else res.end(await fs.readFile(file));
+    else res.end(await fs.readFile(real!));
   }
 
   async function serveApp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<void> {
@@ -298,6 +336,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (vite) {
       const devServer = vite;
+      if (!DEV_SERVED.some((prefix) => url.pathname.startsWith(prefix))) {
+        // Not a part of the app: an app route gets the page, any other project file is not handed out.
+        if (path.extname(url.pathname) === '') await serveIndex(req, res, url);
+        else sendText(res, 404, 'Not found');
+        return;
+      }
       devServer.middlewares(req, res, () => {
         // Vite did not know the path: an app route gets the page, anything else is missing.
         if (path.extname(url.pathname) === '') void serveIndex(req, res, url);
@@ -341,7 +385,12 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         return sendText(res, 400, 'Bad channel call');
       const suffix = route.slice('/host/channel'.length);
       const argument = (r.argument ?? null) as ChannelValue;
-      return sendJson(res, 200, await callChannel(channelContext, suffix, r.method, argument));
+      const answer = await callChannel(channelContext, suffix, r.method, argument);
+      if (suffix === '/credentials' && 'result' in answer) {
+        if (r.method === 'write' && typeof argument === 'string') noteCredentials(argument);
+        else if (r.method === 'clear') noteCredentials(null);
+      }
+      return sendJson(res, 200, answer);
     }
     if (route === '/host/http') {
       if (req.method !== 'POST') return sendText(res, 405, 'Method not allowed');
@@ -427,7 +476,15 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       mode: 'development',
       appType: 'custom',
       logLevel: quiet ? 'silent' : 'info',
-      server: { middlewareMode: true, ws: { server }, fs: { deny: devServerDeny(dataDir) } },
+      server: {
+        middlewareMode: true,
+        ws: { server },
+        fs: {
+          // /@fs/ paths too reach only the app's sources, assets and dependencies.
+          allow: ['src', 'assets', 'node_modules', 'index.html'].map((p) => path.join(PROJECT_ROOT, p)),
+          deny: devServerDeny(dataDir),
+        },
+      },
     });
   }
 
@@ -465,6 +522,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
         await vite?.close();
         relayClient.close();
         gatewayClient.close();
+        imageClient.close();
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         await launchWrite;

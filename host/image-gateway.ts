@@ -1,14 +1,33 @@
-// Poster gateway (GET /host/image?url=&w=): fetches an http(s) image and shrinks it to the width it is
-// drawn at, so that a TV box never decodes more pixels than it shows. Results are cached in memory.
+// Poster gateway (GET /host/image?url=&w=): fetches an image and shrinks it to the width it is drawn at, so
+// that a TV box never decodes more pixels than it shows. Results are cached in memory.
+//
+// Poster addresses come from the server, so the gateway is built to be aimed at anything: HTTPS only (plain
+// HTTP to loopback in a development host), no local or private machine but the signed-in server's own host,
+// one answer for every way a fetch can fail (no port probe), few fetches and decodes at a time, and an input
+// picture no larger than the requested width needs (no decompression bomb).
 import type { ServerResponse } from 'node:http';
 import sharp from 'sharp';
-import { HttpClientError, type HttpClient } from '../src/platform/http-client';
+import type { HttpClient } from '../src/platform/http-client';
+import { isLocalAddress, isLoopbackName } from './address-rules';
 
-export const IMAGE_MAX_SOURCE_BYTES = 20 * 1024 * 1024;
+export const IMAGE_MAX_SOURCE_BYTES = 8 * 1024 * 1024;
 const IMAGE_TIMEOUT_MS = 15000;
 const MAX_WIDTH = 4096;
+/** Fetches plus decodes at a time; each holds at most one source and one decoded picture. */
+const MAX_ACTIVE = 2;
+/** Requests waiting for a turn; beyond that the gateway answers busy. */
+const MAX_WAITING = 64;
+const CACHE_BYTES = 32 * 1024 * 1024;
+/** A poster decoded for width w may have up to 32·w² input pixels (4× wider, 8× taller), within these bounds. */
+const MIN_INPUT_PIXELS = 12_000_000;
 const MAX_INPUT_PIXELS = 40_000_000;
-const CACHE_BYTES = 64 * 1024 * 1024;
+
+// libvips keeps recently decoded pictures for reuse; a gateway never decodes the same source twice.
+sharp.cache(false);
+
+export function maxInputPixels(width: number): number {
+  return Math.min(MAX_INPUT_PIXELS, Math.max(MIN_INPUT_PIXELS, 32 * width * width));
+}
 
 interface Rendered {
   type: string;
@@ -45,6 +64,38 @@ class ByteLru {
   }
 }
 
+/** At most `active` tasks at a time, at most `waiting` in line. */
+export class TaskLimiter {
+  private running = 0;
+  private readonly queue: (() => void)[] = [];
+
+  constructor(
+    private readonly active: number,
+    private readonly waiting: number,
+  ) {}
+
+  /** Runs `task` in its turn; null without running it when the line is full. */
+  run<T>(task: () => Promise<T>): Promise<T> | null {
+    if (this.running >= this.active && this.queue.length >= this.waiting) return null;
+    return new Promise<void>((resolve) => {
+      if (this.running < this.active) {
+        this.running++;
+        resolve();
+      } else {
+        this.queue.push(() => {
+          this.running++;
+          resolve();
+        });
+      }
+    })
+      .then(task)
+      .finally(() => {
+        this.running--;
+        this.queue.shift()?.();
+      });
+  }
+}
+
 class GatewayError extends Error {
   constructor(
     readonly status: number,
@@ -54,11 +105,37 @@ class GatewayError extends Error {
   }
 }
 
+/** Every failure that depends on the address: the same status and text, so nothing is learnt about it. */
+const UNAVAILABLE = (): GatewayError => new GatewayError(502, 'The image could not be loaded.');
+
+export interface ImageGatewayOptions {
+  /** Development host: plain HTTP to loopback is allowed too. */
+  dev: boolean;
+  /** The host (`name:port` as in a URL) of the signed-in server, which may be a local machine. */
+  trustedHost: () => string | null;
+}
+
 export class ImageGateway {
   private readonly cache = new ByteLru(CACHE_BYTES);
   private readonly inFlight = new Map<string, Promise<Rendered>>();
+  private readonly limiter = new TaskLimiter(MAX_ACTIVE, MAX_WAITING);
 
-  constructor(private readonly client: HttpClient) {}
+  constructor(
+    private readonly client: HttpClient,
+    private readonly options: ImageGatewayOptions,
+  ) {}
+
+  /** True when the gateway may fetch this address (before any DNS lookup, which the client guards). */
+  allows(url: URL): boolean {
+    if (url.username !== '' || url.password !== '') return false;
+    const trusted = this.options.trustedHost();
+    if (trusted !== null && url.host.toLowerCase() === trusted.toLowerCase()) {
+      return url.protocol === 'https:' || (this.options.dev && url.protocol === 'http:');
+    }
+    const loopback = isLoopbackName(url.hostname);
+    if (this.options.dev && loopback) return url.protocol === 'https:' || url.protocol === 'http:';
+    return url.protocol === 'https:' && !loopback && !isLocalAddress(url.hostname);
+  }
 
   async handle(url: URL, res: ServerResponse): Promise<void> {
     const source = url.searchParams.get('url') ?? '';
@@ -73,21 +150,26 @@ export class ImageGateway {
       } catch {
         throw new GatewayError(400, 'The image address is not a valid URL.');
       }
-      if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-        throw new GatewayError(400, 'Only http and https images can be loaded.');
-      }
+      if (!this.allows(parsed)) throw UNAVAILABLE();
       const image = await this.render(parsed.toString(), Math.min(width, MAX_WIDTH));
       res.writeHead(200, {
         'content-type': image.type,
         'content-length': String(image.body.length),
         'cache-control': 'private, max-age=86400',
+        'x-content-type-options': 'nosniff',
+        'content-security-policy': "sandbox; default-src 'none'",
       });
       res.end(image.body);
     } catch (error) {
-      const status = error instanceof GatewayError ? error.status : 502;
-      const message = error instanceof GatewayError ? error.message : 'The image could not be loaded.';
-      if (!res.headersSent) res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' });
-      res.end(message);
+      const failure = error instanceof GatewayError ? error : UNAVAILABLE();
+      if (!res.headersSent)
+        res.writeHead(failure.status, {
+          'content-type': 'text/plain; charset=utf-8',
+          'cache-control': 'no-store',
+          'x-content-type-options': 'nosniff',
+          'content-security-policy': "sandbox; default-src 'none'",
+        });
+      res.end(failure.message);
     }
   }
 
@@ -98,7 +180,9 @@ export class ImageGateway {
     if (cached) return Promise.resolve(cached);
     let pending = this.inFlight.get(key);
     if (!pending) {
-      pending = this.fetchAndResize(source, width).then(
+      const turn = this.limiter.run(() => this.fetchAndResize(source, width));
+      if (turn === null) return Promise.reject(new GatewayError(503, 'The image gateway is busy.'));
+      pending = turn.then(
         (image) => {
           this.inFlight.delete(key);
           this.cache.set(key, image);
@@ -123,18 +207,17 @@ export class ImageGateway {
         headers: [['accept', 'image/avif,image/webp,image/png,image/jpeg,*/*;q=0.5']],
         timeoutMs: IMAGE_TIMEOUT_MS,
       });
-    } catch (error) {
-      const kind = error instanceof HttpClientError ? error.kind : 'other';
-      throw new GatewayError(kind === 'timeout' ? 504 : 502, 'The image could not be loaded.');
+    } catch {
+      throw UNAVAILABLE();
     }
-    if (reply.status < 200 || reply.status > 299) {
-      throw new GatewayError(reply.status === 404 ? 404 : 502, `The image server answered ${reply.status}.`);
-    }
+    if (reply.status < 200 || reply.status > 299) throw UNAVAILABLE();
     const input = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
     try {
-      const image = sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, failOn: 'error' });
+      // The header names the picture's size before anything is decoded; too many pixels are refused there.
+      const image = sharp(input, { limitInputPixels: maxInputPixels(width), failOn: 'error' });
       const meta = await image.metadata();
       if (!meta.width || !meta.height) throw new Error('no dimensions');
+      if (meta.width * meta.height > maxInputPixels(width)) throw new Error('too many pixels');
       // EXIF orientations 5-8 turn the picture a quarter, so its drawn width is the stored height.
       const drawnWidth = (meta.orientation ?? 1) >= 5 ? meta.height : meta.width;
       const oriented = image.rotate();
@@ -143,7 +226,7 @@ export class ImageGateway {
       const body = await pipeline.webp({ quality: 80 }).toBuffer();
       return { type: 'image/webp', body };
     } catch {
-      throw new GatewayError(415, 'The address is not a supported image.');
+      throw UNAVAILABLE();
     }
   }
 }

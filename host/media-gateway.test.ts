@@ -54,6 +54,18 @@ function serveMedia(path: string, res: http.ServerResponse, range: string | unde
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(SEGMENT.length) });
       res.end(SEGMENT);
     }
+  } else if (path === '/page.mp4') {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+    res.end('<script>fetch("/host/channel/credentials")</script>');
+  } else if (path === '/missing-page.mp4') {
+    res.writeHead(404, { 'content-type': 'text/html' });
+    res.end('<script>alert(1)</script>');
+  } else if (path === '/untyped.ts') {
+    res.writeHead(200);
+    res.end('<html><script>alert(1)</script></html>');
+  } else if (path === '/bad/index.m3u8') {
+    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+    res.end('#EXTM3U\n#EXTINF:4.0,\nhttp://[v1.x]/seg.ts\n');
   } else if (path === '/moved.mp4') {
     res.writeHead(302, { location: '/film/low/seg-0.m4s' });
     res.end();
@@ -129,6 +141,43 @@ describe('media gateway', () => {
       expect(headerOf(request, 'referer')).toBe('https://movies.example.com/');
       expect(headerOf(request, 'origin')).toBe('https://movies.example.com');
     }
+  });
+
+  it.each([
+    ['an HTML page', '/page.mp4', 502],
+    ['an HTML error page', '/missing-page.mp4', 404],
+  ])('does not serve %s from the media server, at its own origin, as HTML', async (_name, path, status) => {
+    const reply = await register(`${upstream.url}${path}`, {});
+    const { path: entry } = (await reply.json()) as { path: string };
+    const answer = await fetch(`${gatewayUrl}${entry}`);
+    expect(answer.status).toBe(status);
+    expect(answer.headers.get('content-type')).toBe('text/plain; charset=utf-8');
+    expect(await answer.text()).not.toContain('<script>');
+  });
+
+  it('marks every answer as never to be run or sniffed, and an untyped reply as bytes', async () => {
+    const registered = await register(`${upstream.url}/untyped.ts`, {});
+    const { path: entry, session } = (await registered.clone().json()) as { path: string; session: string };
+    const answers = [
+      registered,
+      await fetch(`${gatewayUrl}${entry}`),
+      await fetch(`${gatewayUrl}/host/media/s/${'0'.repeat(32)}/0`),
+      await fetch(`${gatewayUrl}/host/media/s/${session}`, { method: 'DELETE' }),
+    ];
+    for (const answer of answers) {
+      expect(answer.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(answer.headers.get('content-security-policy')).toBe("sandbox; default-src 'none'");
+    }
+    expect(answers[1]!.status).toBe(200);
+    expect(answers[1]!.headers.get('content-type')).toBe('application/octet-stream');
+  });
+
+  it('answers 502 for a playlist with an address line it cannot read', async () => {
+    const reply = await register(`${upstream.url}/bad/index.m3u8`, {});
+    const { path: entry } = (await reply.json()) as { path: string };
+    const answer = await fetch(`${gatewayUrl}${entry}`);
+    expect(answer.status).toBe(502);
+    expect(await answer.text()).toBe('The playlist names an address that cannot be read.');
   });
 
   it('passes byte ranges through', async () => {

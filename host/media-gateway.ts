@@ -46,6 +46,22 @@ const PASSED_REPLY_HEADERS = [
   'etag',
 ];
 const PLAYLIST_TYPES = /^(application\/(vnd\.apple\.mpegurl|x-mpegurl)|audio\/(x-)?mpegurl)\b/i;
+/**
+ * What a stream's parts are served as: video, audio, playlists, subtitles (WebVTT), and the generic binary
+ * types that segments and keys often have. Anything else (a page, a script, an image) is refused, since the
+ * gateway answers on the app's own origin.
+ */
+const MEDIA_TYPES =
+  /^(video\/[\w.+-]+|audio\/[\w.+-]+|application\/(vnd\.apple\.mpegurl|x-mpegurl|octet-stream|mp4|mp2t|dash\+xml)|binary\/octet-stream|text\/vtt)\s*(;|$)/i;
+/** Sent with every answer of the gateway: whatever a reply is, it never runs as a page of the app. */
+const SAFE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': "sandbox; default-src 'none'",
+} as const;
+
+export function mediaTypeAllowed(contentType: string | undefined): boolean {
+  return contentType === undefined || MEDIA_TYPES.test(contentType.trim());
+}
 
 interface Session {
   readonly id: string;
@@ -154,7 +170,11 @@ function sendText(res: ServerResponse, status: number, text: string): void {
     res.destroy();
     return;
   }
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'cache-control': 'no-store' });
+  res.writeHead(status, {
+    'content-type': 'text/plain; charset=utf-8',
+    'cache-control': 'no-store',
+    ...SAFE_HEADERS,
+  });
   res.end(text);
 }
 
@@ -186,7 +206,7 @@ async function register(req: IncomingMessage, res: ServerResponse, ctx: MediaGat
     throw new GatewayRefusal(400, 'Bad "headers".');
   const session = registerStream(url, headerMap as Record<string, string>, ctx.dev);
   const body = JSON.stringify({ session: session.id, path: `${MEDIA_PREFIX}s/${session.id}/0` });
-  res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+  res.writeHead(200, { 'content-type': 'application/json', 'cache-control': 'no-store', ...SAFE_HEADERS });
   res.end(body);
 }
 
@@ -237,7 +257,15 @@ export function rewritePlaylist(
   playlistUrl: string,
   mapAddress: (absolute: string) => string,
 ): string {
-  const resolve = (reference: string): string => mapAddress(new URL(reference, playlistUrl).toString());
+  const resolve = (reference: string): string => {
+    let absolute: string;
+    try {
+      absolute = new URL(reference, playlistUrl).toString();
+    } catch {
+      throw new GatewayRefusal(502, 'The playlist names an address that cannot be read.');
+    }
+    return mapAddress(absolute);
+  };
   return text
     .split(/\r?\n/)
     .map((line) => {
@@ -286,7 +314,15 @@ async function relayEntry(
   const { reply, finalUrl } = upstream;
   const contentType = headerText(reply.headers['content-type']);
   const statusOk = reply.statusCode === 200;
+  if (!mediaTypeAllowed(contentType)) {
+    discard(reply.body);
+    res.off('close', onClose);
+    // An error page keeps its status but not its body; anything else that is not media is refused.
+    if (reply.statusCode >= 400) throw new GatewayRefusal(reply.statusCode, 'The media server refused.');
+    throw new GatewayRefusal(502, 'The media server did not answer with media.');
+  }
   if (method === 'GET' && statusOk && isPlaylist(contentType, finalUrl)) {
+    res.off('close', onClose);
     const bytes = await readLimited(reply.body, MAX_PLAYLIST_BYTES);
     const rewritten = rewritePlaylist(bytes.toString('utf8'), finalUrl, (absolute) => {
       const id = addEntry(session, absolute);
@@ -294,20 +330,22 @@ async function relayEntry(
       return id;
     });
     const body = Buffer.from(rewritten, 'utf8');
-    res.off('close', onClose);
     res.writeHead(200, {
       'content-type': contentType ?? 'application/vnd.apple.mpegurl',
       'content-length': String(body.length),
       'cache-control': 'no-store',
+      ...SAFE_HEADERS,
     });
     res.end(body);
     return;
   }
-  const headers: Record<string, string> = { 'cache-control': 'no-store' };
+  const headers: Record<string, string> = { 'cache-control': 'no-store', ...SAFE_HEADERS };
   for (const name of PASSED_REPLY_HEADERS) {
     const value = headerText(reply.headers[name]);
     if (value !== undefined) headers[name] = value;
   }
+  // Without a type the browser would guess; nosniff makes it bytes.
+  headers['content-type'] ??= 'application/octet-stream';
   res.writeHead(reply.statusCode, headers);
   if (method === 'HEAD') {
     reply.body.resume();
@@ -324,6 +362,12 @@ async function relayEntry(
   }
 }
 
+/** Drops a reply body unread; its abort error has no one to tell. */
+function discard(body: Readable): void {
+  body.on('error', () => undefined);
+  body.destroy();
+}
+
 async function readLimited(body: Readable, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
@@ -331,7 +375,7 @@ async function readLimited(body: Readable, limit: number): Promise<Buffer> {
     const buffer = chunk as Buffer;
     size += buffer.length;
     if (size > limit) {
-      body.destroy();
+      discard(body);
       throw new GatewayRefusal(502, 'The playlist is too large.');
     }
     chunks.push(buffer);
@@ -362,7 +406,7 @@ export async function handleMediaRequest(
     const session = sessions.get(sessionId);
     if (req.method === 'DELETE' && entryId === undefined) {
       sessions.delete(sessionId);
-      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.writeHead(204, { 'cache-control': 'no-store', ...SAFE_HEADERS });
       res.end();
       return;
     }

@@ -1,6 +1,7 @@
 /// <reference types="node" />
 // HttpClient for Node (the host's relay, API tests) over undici. One connection pool per client; every
 // failure is sorted into one HttpClientError kind so that callers can tell the user what went wrong.
+import type { LookupFunction } from 'node:net';
 import { Agent, type Dispatcher, errors } from 'undici';
 import {
   HttpClientError,
@@ -16,6 +17,8 @@ export interface UndiciHttpClientOptions {
   rejectUnauthorized?: boolean;
   /** Replies with a larger body fail; 32 MiB when not given. */
   maxBodyBytes?: number;
+  /** Name resolution of the connections (e.g. one that refuses some addresses). */
+  lookup?: LookupFunction;
 }
 
 const DEFAULT_MAX_BODY_BYTES = 32 * 1024 * 1024;
@@ -146,8 +149,9 @@ function headerPairs(raw: Buffer[] | string[] | null): [string, string][] {
 
 export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): HttpClient {
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
-  const connect: { ca?: string | Buffer; rejectUnauthorized?: boolean } = {};
+  const connect: { ca?: string | Buffer; rejectUnauthorized?: boolean; lookup?: LookupFunction } = {};
   if (options.ca !== undefined) connect.ca = options.ca;
+  if (options.lookup !== undefined) connect.lookup = options.lookup;
   if (options.rejectUnauthorized !== undefined) connect.rejectUnauthorized = options.rejectUnauthorized;
   // Our own overall time-out governs; undici's per-phase ones must not fire first.
   const agent = new Agent({ connect, headersTimeout: 0, bodyTimeout: 0, connectTimeout: 0 });

@@ -476,6 +476,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       mode: 'development',
       appType: 'custom',
       logLevel: quiet ? 'silent' : 'info',
+      // The player loads hls.js lazily; found only then, Vite would bundle it and reload the page mid-play.
+      optimizeDeps: { include: ['hls.js'] },
       server: {
         middlewareMode: true,
         ws: { server },

@@ -481,6 +481,16 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       server: {
         middlewareMode: true,
         ws: { server },
+        // Test output and data written under the project are no sources: a change there must not reload.
+        watch: {
+          ignored: [
+            '**/test-results*/**',
+            '**/playwright-report/**',
+            '**/.velmora-data/**',
+            '**/dist/**',
+            '**/dist-dev/**',
+          ],
+        },
         fs: {
           // /@fs/ paths too reach only the app's sources, assets and dependencies.
           allow: ['src', 'assets', 'node_modules', 'index.html'].map((p) => path.join(PROJECT_ROOT, p)),

@@ -64,7 +64,9 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
       const port: DetailPort = {
         openPlayer: (request) => openPlayerScreen(nav.current, api, request),
         choosePlayer: (rows) =>
-          nav.current.showBottomSheet<string>((close) => <PlayerSheet rows={rows} onChoose={close} />),
+          nav.current.showBottomSheet<string>((close) => <PlayerSheet rows={rows} onChoose={close} />, {
+            label: 'Choose a player',
+          }),
         castMovie: (request) =>
           castMovie(castScreen, api, request.movie, request.playback, {
             ...(request.onLocal ? { onLocal: request.onLocal } : {}),
@@ -82,7 +84,7 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
     state.setCastController(castController);
   }, [state, castController]);
 
-  const [rootRef, width] = useBoxWidth();
+  const [rootRef, width] = useBoxWidth<HTMLElement>();
   const compact = (width ?? logicalViewportWidth()) < COMPACT_BELOW;
   const chips = genreChips(movie);
 
@@ -103,7 +105,7 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
   );
 
   return (
-    <div
+    <main
       ref={rootRef}
       className={styles.screen}
       data-compact={compact ? 'true' : 'false'}
@@ -150,7 +152,7 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
           ))}
         </dl>
       </section>
-    </div>
+    </main>
   );
 }
 

@@ -403,17 +403,21 @@ function MyListTab({ state, remote, width, wide }: GridTabProps) {
   const movies = state.myListMovies;
   if (movies.length === 0) {
     return (
-      <div className={styles.centred}>
-        <EmptyState
-          title="Nothing saved yet"
-          message={'Open any title and choose "My List" to keep it here.'}
-          icon={<IconBookmark size={46} />}
-        />
+      <div className={`${styles.list} ${styles.tabList}`}>
+        <h2 className={styles.tabHeading}>My List</h2>
+        <div className={styles.emptyTab}>
+          <EmptyState
+            title="Nothing saved yet"
+            message={'Open any title and choose "My List" to keep it here.'}
+            icon={<IconBookmark size={46} />}
+          />
+        </div>
       </div>
     );
   }
   return (
     <div className={`${styles.list} ${styles.tabList}`}>
+      <h2 className={styles.tabHeading}>My List</h2>
       <MovieGrid state={state} movies={movies} remote={remote} width={width} wide={wide} />
     </div>
   );
@@ -475,6 +479,7 @@ function ProfileTab({ state }: { state: LibraryScreenState }) {
   const initial = name === '' ? '?' : name.charAt(0).toUpperCase();
   return (
     <div className={`${styles.list} ${styles.tabList}`}>
+      <h2 className={styles.tabHeading}>Profile</h2>
       <div className={styles.account}>
         <div className={styles.avatar} aria-hidden="true">
           {initial}
@@ -527,7 +532,7 @@ function ProfileTab({ state }: { state: LibraryScreenState }) {
 
 /** The body's scroll area; a touch drag down from the top reloads the library. */
 function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>; children: ReactNode }) {
-  const ref = useRef<HTMLDivElement>(null);
+  const ref = useRef<HTMLElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
@@ -563,7 +568,7 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
 
   const shown = refreshing ? PULL_TRIGGER : pull;
   return (
-    <div
+    <main
       ref={ref}
       className={styles.body}
       onTouchStart={onTouchStart}
@@ -585,6 +590,6 @@ function PullToRefresh({ onRefresh, children }: { onRefresh: () => Promise<void>
         </div>
       ) : null}
       {children}
-    </div>
+    </main>
   );
 }

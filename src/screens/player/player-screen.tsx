@@ -73,7 +73,7 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
   const navigator = useNavigator();
   const route = useRoute();
   const remote = useRemote();
-  const rootRef = useRef<HTMLDivElement>(null);
+  const rootRef = useRef<HTMLElement>(null);
   const playRef = useRef<HTMLButtonElement>(null);
   const pointerToggleRef = useRef<HTMLButtonElement>(null);
   const castController = useCastScopeController();
@@ -120,7 +120,7 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
   const castingHere = state.castingHere;
 
   return (
-    <div
+    <main
       ref={rootRef}
       className={styles.screen}
       tabIndex={-1}
@@ -136,7 +136,7 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
         {state.showStallBanner && <StallBanner state={state} />}
         {state.pointerActive && !castingHere && <div className={styles.pointerHint}>{POINTER_HINT}</div>}
       </RemotePointer>
-    </div>
+    </main>
   );
 }
 

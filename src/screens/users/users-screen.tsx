@@ -69,7 +69,7 @@ export function UsersScreen({ api, user, onSignOut }: UsersScreenProps) {
   );
 
   return (
-    <div className={styles.page}>
+    <main className={styles.page}>
       <header className={styles.bar}>
         <button
           type="button"
@@ -95,7 +95,7 @@ export function UsersScreen({ api, user, onSignOut }: UsersScreenProps) {
         ) : null}
       </header>
       {state.isAdmin ? <AdminBody state={state} navigator={navigator} /> : <NotAdmin />}
-    </div>
+    </main>
   );
 }
 

@@ -51,6 +51,7 @@ import {
 } from './library-screen-state';
 import { LazyDetailScreen } from './lazy-detail-screen';
 import { openPlayerScreen } from './open-player';
+import { openUsersScreen } from './open-users';
 import { useScreenState } from '../screen-state-hook';
 import styles from './library-screen.module.css';
 
@@ -89,10 +90,9 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
           ));
         },
         openPlayer: (request) => openPlayerScreen(nav.current, props.current.api, request),
-        openUsers: async () => {
-          const { UsersScreen } = await import('../users/users-screen');
+        openUsers: () => {
           const { api: client, user: signedIn, onSignOut: signOut } = props.current;
-          await nav.current.push(() => <UsersScreen api={client} user={signedIn} onSignOut={signOut} />);
+          return openUsersScreen(nav.current, { api: client, user: signedIn, onSignOut: signOut });
         },
         castMovie: (request) =>
           castMovie(castScreen, props.current.api, request.movie, request.playback, {

@@ -1,24 +1,37 @@
-// Opens the player screen above the caller. Loaded on first use so that the player stays out of the
-// start bundle.
+// Opens the player screen above the caller. Its code is fetched on first use so that the player stays out of
+// the start bundle; a failed fetch shows an error with a retry, and the next open fetches again.
 import type { Api } from '../../core/api';
 import { withoutSavedPosition } from '../../playback/progress-store';
 import type { Navigator } from '../../widgets/navigator';
+import type { PlayerScreenProps } from '../player/player-screen';
+import { LazyScreen, ScreenCode } from '../lazy-screen';
 import type { PlayerRequest } from './library-screen-state';
+
+export const PLAYER_UNAVAILABLE_TEXT = 'Could not open the player.';
+
+const playerCode = new ScreenCode<PlayerScreenProps>(() =>
+  import('../player/player-screen').then((module) => module.PlayerScreen),
+);
 
 /** Resolves when the player screen has closed. */
 export async function openPlayerScreen(
   navigator: Navigator,
   api: Api,
   request: PlayerRequest,
+  code: ScreenCode<PlayerScreenProps> = playerCode,
 ): Promise<void> {
-  const { PlayerScreen } = await import('../player/player-screen');
+  const props: PlayerScreenProps = {
+    api,
+    movie: request.movie,
+    playback: request.playback,
+    progress: request.startOver ? withoutSavedPosition(request.progress) : request.progress,
+    autoplay: request.autoplay,
+  };
   await navigator.push(() => (
-    <PlayerScreen
-      api={api}
-      movie={request.movie}
-      playback={request.playback}
-      progress={request.startOver ? withoutSavedPosition(request.progress) : request.progress}
-      autoplay={request.autoplay}
+    <LazyScreen
+      code={code}
+      props={props}
+      texts={{ loading: 'Opening the player', failed: PLAYER_UNAVAILABLE_TEXT }}
     />
   ));
 }

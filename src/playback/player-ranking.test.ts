@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { PlaybackOption, PreparedPlayback } from '../models/prepared-playback';
-import { defaultPlayer, preferredPlayerOrder, stalledPlayerHint, suggestNextPlayer } from './player-ranking';
+import {
+  defaultPlayer,
+  preferredPlayerOrder,
+  preferredSwitch,
+  stalledPlayerHint,
+  suggestNextPlayer,
+} from './player-ranking';
 
 interface OptionFields {
   id: string;
@@ -97,6 +103,21 @@ describe('defaultPlayer', () => {
     const sources = [option({ id: 'vixsrc' }), option({ id: 'videm' })];
     expect(defaultPlayer(playback('vixsrc', sources))?.id).toBe('videm');
     expect(defaultPlayer(playback('x', []))).toBeNull();
+  });
+});
+
+describe('preferredSwitch', () => {
+  it.each<[string, string, string[], string | null]>([
+    ['the server chose another than the best', 'vixsrc', ['vixsrc', 'videm'], 'videm'],
+    ['the server chose the best', 'videm', ['vixsrc', 'videm'], null],
+    ['no sources', 'x', [], null],
+    ['a choice outside the sources', 'gone', ['vixsrc', 'videm'], 'videm'],
+  ])('%s', (_name, chosen, sourceIds, expected) => {
+    const answer = playback(
+      chosen,
+      sourceIds.map((id) => option({ id })),
+    );
+    expect(preferredSwitch(answer)?.id ?? null).toBe(expected);
   });
 });
 

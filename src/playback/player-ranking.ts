@@ -36,6 +36,12 @@ export function defaultPlayer(playback: PreparedPlayback): PlaybackOption | null
   return preferredPlayerOrder(playback.sources)[0] ?? null;
 }
 
+/** The player to prepare instead when the server chose another than the preferred one; else null. */
+export function preferredSwitch(playback: PreparedPlayback): PlaybackOption | null {
+  const preferred = defaultPlayer(playback);
+  return preferred !== null && preferred.id !== playback.id ? preferred : null;
+}
+
 /** The best option not yet tried; when all were tried, the one now playing (if it is listed). */
 export function suggestNextPlayer(
   playback: PreparedPlayback,

@@ -8,7 +8,7 @@ import type { DataSaver } from '../../core/data-saver';
 import { formatDuration } from '../../core/format';
 import type { Movie } from '../../models/movie';
 import type { PlaybackOption, PreparedPlayback } from '../../models/prepared-playback';
-import { defaultPlayer } from '../../playback/player-ranking';
+import { preferredSwitch } from '../../playback/player-ranking';
 import type { ProgressEntry, ProgressStore } from '../../playback/progress-store';
 import type { WatchlistStore } from '../../playback/watchlist-store';
 import type { CastRequest, PlayerRequest, ScreenCastController } from '../library/library-screen-state';
@@ -188,18 +188,8 @@ export class DetailScreenState extends ChangeNotifier {
     }
     if (this._disposed || generation !== this._generation) return;
     if (sourceId === '') {
-      let preferred: PlaybackOption | null | undefined;
-      try {
-        preferred = defaultPlayer(answer);
-      } catch {
-        preferred = null;
-      }
-      if (
-        preferred !== null &&
-        preferred !== undefined &&
-        preferred.id !== answer.id &&
-        answer.sources.some((option) => option.id === preferred.id)
-      ) {
+      const preferred = preferredSwitch(answer);
+      if (preferred !== null) {
         // The server's first choice is never shown; the preferred player replaces it.
         await this.load(preferred.id);
         return;

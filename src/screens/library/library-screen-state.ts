@@ -12,7 +12,7 @@ import type { SessionUser } from '../../models/session-user';
 import type { Clock, TimerHandle } from '../../platform/clock';
 import type { CrossPageLocks } from '../../platform/locks';
 import type { Preferences } from '../../platform/preferences';
-import { defaultPlayer } from '../../playback/player-ranking';
+import { preferredSwitch } from '../../playback/player-ranking';
 import { type ProgressEntry, ProgressStore } from '../../playback/progress-store';
 import { WatchlistStore } from '../../playback/watchlist-store';
 
@@ -311,13 +311,8 @@ export class LibraryScreenState extends ChangeNotifier {
     try {
       let playback = await this.api.prepare(entry.id);
       if (this._disposed) return;
-      const preferred = defaultPlayer(playback);
-      if (
-        preferred !== null &&
-        preferred !== undefined &&
-        preferred.id !== playback.id &&
-        playback.sources.some((option) => option.id === preferred.id)
-      ) {
+      const preferred = preferredSwitch(playback);
+      if (preferred !== null) {
         playback = await this.api.prepare(entry.id, preferred.id);
         if (this._disposed) return;
       }

@@ -53,6 +53,12 @@ export function textForm(value: JsonValue): string {
   return toJsonText(value);
 }
 
+/** Text form of a record member; absent or null gives the fallback. */
+export function member(json: JsonObject, key: string, fallback = ''): string {
+  const value = json[key];
+  return value === undefined || value === null ? fallback : textForm(value);
+}
+
 /** Integer from text form: a plain decimal integer (optional sign), else the fallback. */
 export function integerFromTextForm(value: JsonValue | undefined, fallback: number): number {
   if (value === undefined || value === null) return fallback;

@@ -1,4 +1,4 @@
-import { type JsonObject, textForm } from '../base/json';
+import { type JsonObject, member } from '../base/json';
 
 export class Genre {
   constructor(
@@ -9,9 +9,7 @@ export class Genre {
   }
 
   static fromJson(json: JsonObject): Genre {
-    const id = json['id'];
-    const label = json['label'];
-    const idText = id === undefined || id === null ? '' : textForm(id);
-    return new Genre(idText, label === undefined || label === null ? idText : textForm(label));
+    const id = member(json, 'id');
+    return new Genre(id, member(json, 'label', id));
   }
 }

@@ -1,9 +1,4 @@
-import { type JsonObject, type JsonValue, LosslessNumber, textForm } from '../base/json';
-
-function member(json: JsonObject, key: string, fallback: string): string {
-  const value: JsonValue | undefined = json[key];
-  return value === undefined || value === null ? fallback : textForm(value);
-}
+import { type JsonObject, LosslessNumber, member } from '../base/json';
 
 /** One account in the administration list. */
 export class ManagedUser {

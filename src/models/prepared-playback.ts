@@ -1,10 +1,5 @@
-import { type JsonObject, type JsonValue, LosslessNumber, textForm } from '../base/json';
+import { type JsonObject, LosslessNumber, member } from '../base/json';
 import { objectList } from './record-lists';
-
-function member(json: JsonObject, key: string, fallback: string): string {
-  const value: JsonValue | undefined = json[key];
-  return value === undefined || value === null ? fallback : textForm(value);
-}
 
 /** A JSON number truncated toward zero; one too large for a number (1e400) gives none. */
 function truncated(value: LosslessNumber): number | null {

@@ -1,9 +1,4 @@
-import { type JsonObject, type JsonValue, textForm } from '../base/json';
-
-function member(json: JsonObject, key: string, fallback: string): string {
-  const value: JsonValue | undefined = json[key];
-  return value === undefined || value === null ? fallback : textForm(value);
-}
+import { type JsonObject, member } from '../base/json';
 
 /** The signed-in user, from the "user" object of a login or me reply. */
 export class SessionUser {

@@ -6,7 +6,15 @@
  * account never lose each other's changes.
  */
 import { base64UrlEncodeText } from '../core/base64';
-import { type JsonObject, type JsonValue, isJsonObject, parseJson, textForm, toJsonText } from '../base/json';
+import {
+  type JsonObject,
+  type JsonValue,
+  isJsonObject,
+  member,
+  parseJson,
+  textForm,
+  toJsonText,
+} from '../base/json';
 import { type ServerAddress, parseUriAddress } from '../core/server-address';
 import type { Clock } from '../platform/clock';
 import { type CrossPageLocks, singlePageLocks } from '../platform/locks';
@@ -22,11 +30,6 @@ const MAX_ENTRIES = 20;
 const RECENT_COUNT = 8;
 /** Outside this many milliseconds from the epoch a value is no date-time at all. */
 const MAX_DATE_MS = 8_640_000_000_000_000;
-
-function memberText(json: JsonObject, key: string): string {
-  const value = json[key];
-  return value === undefined || value === null ? '' : textForm(value);
-}
 
 /** An integer from the value's text form (sign allowed, surrounding white space ignored); else 0. */
 function memberInteger(json: JsonObject, key: string): bigint {
@@ -112,9 +115,9 @@ export class ProgressEntry {
     const limit = BigInt(MAX_DATE_MS);
     const dateInRange = updated >= -limit && updated <= limit;
     const entry = new ProgressEntry(
-      memberText(json, 'id'),
-      memberText(json, 'title'),
-      memberText(json, 'poster'),
+      member(json, 'id'),
+      member(json, 'title'),
+      member(json, 'poster'),
       safeNumber(memberInteger(json, 'seconds')),
       safeNumber(memberInteger(json, 'duration')),
       dateInRange ? Number(updated) : 0,

@@ -1,6 +1,5 @@
 // Native channels of the Velmora host. A channel or method the host lacks answers missing-implementation.
 import {
-  CHANNEL_PREFIX,
   type ChannelCallResponse,
   type ChannelSuffix,
   type ChannelValue,
@@ -84,9 +83,4 @@ export async function callChannel(
     default:
       return notImplemented;
   }
-}
-
-/** The suffix of a full channel name, or null when it does not carry our prefix. */
-export function suffixOf(channel: string): string | null {
-  return channel.startsWith(`${CHANNEL_PREFIX}/`) ? channel.slice(CHANNEL_PREFIX.length) : null;
 }

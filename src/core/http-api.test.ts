@@ -13,7 +13,7 @@ import {
 } from '../platform/node/testing/local-servers';
 import type { HttpClient } from '../platform/http-client';
 import { ApiException } from './api-exception';
-import { HttpApi, decode, isHttpApi } from './http-api';
+import { HttpApi, decode } from './http-api';
 import { ServerAddress, parseServerAddress } from './server-address';
 
 type Reply = { status?: number; headers?: [string, string][]; body?: string | Buffer; delayMs?: number };
@@ -430,7 +430,6 @@ describe('HttpApi construction and helpers', () => {
     expect(api.uri('/api/catalogue', { q: 'a b', page: '1' })).toBe(
       'https://media.example.com:8443/api/catalogue?q=a%20b&page=1',
     );
-    expect(isHttpApi(api)).toBe(true);
     expect(api.cookie).toBeNull();
   });
 

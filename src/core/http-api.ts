@@ -253,7 +253,3 @@ export class HttpApi implements Api {
     return ManagedUser.fromJson(userPayload(reply));
   }
 }
-
-export function isHttpApi(api: Api): api is HttpApi {
-  return api instanceof HttpApi;
-}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { parseServerAddress, parseServerAddressWith, parseUriAddress, uriSchemeOf } from './server-address';
+import { parseServerAddress, parseServerAddressWith, parseUriAddress } from './server-address';
 
 const release = { allowLoopbackHttp: false };
 const dev = { allowLoopbackHttp: true };
@@ -147,19 +147,5 @@ describe('parseUriAddress', () => {
     ['https://a@b.example'],
   ])('gives null for %j', (text) => {
     expect(parseUriAddress(text)).toBeNull();
-  });
-});
-
-describe('uriSchemeOf', () => {
-  it.each([
-    ['http://192.168.1.2', 'http'],
-    ['HTTP://x', 'http'],
-    ['https://x', 'https'],
-    ['http:', 'http'],
-    ['media.example.com', null],
-    [' http://x', null],
-    ['', null],
-  ])('%j has the scheme %s', (text, scheme) => {
-    expect(uriSchemeOf(text)).toBe(scheme);
   });
 });

@@ -106,8 +106,3 @@ export function parseUriAddress(text: string): ServerAddress | null {
   if (port !== null && !Number.isFinite(port)) return null;
   return new ServerAddress(reference.scheme, reference.host, port);
 }
-
-/** The lower-cased scheme of a text that parses as a URI reference, else null. */
-export function uriSchemeOf(text: string): string | null {
-  return parseUriReference(text)?.scheme ?? null;
-}

@@ -99,7 +99,6 @@ export function FeaturedHero({ movie, onPlay, onInfo, autofocus = false, minHeig
   );
 }
 
-export const RAIL_HEIGHT = 236;
 export const RAIL_GAP = 14;
 /** Items built beyond each visible edge, so arrow keys always find a neighbour. */
 const OVERSCAN = 2;

@@ -20,9 +20,3 @@ export function trackKeyboardModality(doc: Document): () => void {
     doc.removeEventListener('mousedown', onPointer, true);
   };
 }
-
-/** True while highlights should show: after keyboard use, or in remote mode. */
-export function highlightsVisible(doc: Document): boolean {
-  const root = doc.documentElement;
-  return root.getAttribute('data-keyboard') === 'true' || root.getAttribute('data-tv') === 'true';
-}

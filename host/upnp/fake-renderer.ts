@@ -37,6 +37,8 @@ export class FakeRenderer {
   readonly unsubscribed: string[] = [];
   /** Status codes our NOTIFYs got back, in order. */
   readonly notifyAnswers: number[] = [];
+  /** What fetching each loaded address gave, as a renderer probes it before it plays: status and body. */
+  readonly fetched: { uri: string; status: number; body: string }[] = [];
   subscribeCount = 0;
   state = 'NO_MEDIA_PRESENT';
   uri = '';
@@ -120,6 +122,19 @@ export class FakeRenderer {
           }),
       ),
     );
+  }
+
+  /** Fetches an address as the TV would (no headers of anybody's); failures are recorded as status 0. */
+  async probe(uri: string): Promise<{ status: number; body: string }> {
+    let result = { status: 0, body: '' };
+    try {
+      const reply = await fetch(uri);
+      result = { status: reply.status, body: await reply.text() };
+    } catch {
+      // Recorded as status 0.
+    }
+    this.fetched.push({ uri, ...result });
+    return result;
   }
 
   private setState(state: string): void {
@@ -222,6 +237,8 @@ export class FakeRenderer {
     switch (action) {
       case 'SetAVTransportURI':
         this.uri = args.get('CurrentURI') ?? '';
+        // Only addresses on this machine: a test never sends traffic elsewhere.
+        if (/^http:\/\/127\.0\.0\.1[:/]/.test(this.uri)) void this.probe(this.uri);
         this.metadata = args.get('CurrentURIMetaData') ?? '';
         this.basePositionMs = 0;
         this.setState('STOPPED');

@@ -1,0 +1,141 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { ChannelValue } from '../../src/platform/bridge-protocol';
+import { CastHub } from '../cast-channel';
+import { FakeRenderer, type FakeRendererOptions } from './fake-renderer';
+import { RendererBackend } from './renderer-backend';
+import { COULD_NOT_PLAY } from './renderer-session';
+import type { Announcement, SsdpSource } from './ssdp';
+
+type Status = Record<string, ChannelValue>;
+
+class FakeSsdp implements SsdpSource {
+  private on: ((a: Announcement, from: string) => void) | null = null;
+  start(on: (a: Announcement, from: string) => void): Promise<void> {
+    this.on = on;
+    return Promise.resolve();
+  }
+  search(): void {}
+  close(): void {}
+  announce(a: Announcement): void {
+    this.on?.(a, '127.0.0.1');
+  }
+}
+
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function filmServer(): Promise<{ url: string; referers: (string | undefined)[] }> {
+  const referers: (string | undefined)[] = [];
+  const server = http.createServer((req, res) => {
+    referers.push(req.headers.referer);
+    res.writeHead(200, { 'content-type': 'video/mp4' });
+    res.end('FILM-BYTES');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  cleanups.push(() => {
+    server.closeAllConnections();
+    server.close();
+  });
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/film.mp4`, referers };
+}
+
+async function setUp(options: FakeRendererOptions = {}) {
+  const fake = await new FakeRenderer({ name: 'Bedroom TV', ...options }).start();
+  cleanups.push(() => fake.close());
+  const ssdp = new FakeSsdp();
+  const backend = new RendererBackend({
+    gateway: { dev: true, trustCertPem: null, httpClient: null as never },
+    source: ssdp,
+    addresses: () => [{ address: '127.0.0.1', netmask: '255.0.0.0', name: 'lo' }],
+    // The film's own address would need headers: the TV gets it through our listener.
+    probe: () => Promise.resolve(false),
+    timing: { pollMs: 40, advanceWithinMs: 1200, playingWithinMs: 2000, maxPollFailures: 5 },
+  });
+  await backend.start();
+  const events: Status[] = [];
+  const hub = new CastHub({ dev: true, renderers: backend, emit: (status) => events.push(status) });
+  cleanups.push(() => backend.close());
+  cleanups.push(() => hub.close());
+  const announce = async (type: 'alive' | 'byebye') => {
+    ssdp.announce({ type, udn: fake.options.udn, location: fake.location, maxAgeS: 1800 });
+    // Discovery reads the description before the renderer is listed.
+    for (let i = 0; i < 100 && (await state(hub)).available !== (type === 'alive'); i++)
+      await new Promise((r) => setTimeout(r, 10));
+  };
+  return { fake, hub, events, announce };
+}
+
+async function state(hub: CastHub): Promise<Status> {
+  const reply = await hub.handleCall('getState', null);
+  if (!('result' in reply)) throw new Error('no state');
+  return reply.result as Status;
+}
+
+const startArgument = (url: string): ChannelValue => ({
+  movieId: 'm-9',
+  url,
+  kind: 'mp4',
+  title: 'Night Train',
+  poster: '',
+  positionMs: 0,
+});
+
+describe('renderers behind the cast channel', () => {
+  it('a renderer makes a TV available, plays the film from our listener, and stop closes both', async () => {
+    const { fake, hub, events, announce } = await setUp();
+    const film = await filmServer();
+    expect((await state(hub)).available).toBe(false);
+    await announce('alive');
+    expect(await state(hub)).toMatchObject({ available: true, connected: false });
+
+    const reply = await hub.handleCall('start', startArgument(film.url));
+    expect(reply).toMatchObject({
+      result: {
+        connected: true,
+        deviceName: 'Bedroom TV',
+        title: 'Night Train',
+        movieId: 'm-9',
+        playing: true,
+      },
+    });
+    // The TV fetched the film from our listener, which fetched it with the player's referrer.
+    expect(fake.uri).not.toBe(film.url);
+    expect(fake.fetched).toEqual([{ uri: fake.uri, status: 200, body: 'FILM-BYTES' }]);
+    expect(film.referers[0]).toBe(new URL(film.url).origin + '/');
+
+    expect(await hub.handleCall('seek', 5000)).toEqual({ result: null });
+    expect(fake.actions.at(-1)?.args.get('Target')).toBe('0:00:05');
+    expect(await hub.handleCall('stop', null)).toEqual({ result: null });
+    expect(events.at(-1)).toMatchObject({ connected: false, available: true });
+    expect((await fake.probe(fake.uri)).status).toBe(0);
+  });
+
+  it('answers a start the TV cannot play with the failure and keeps the TV connected', async () => {
+    const { hub, announce } = await setUp({ behaviour: 'stuck' });
+    const film = await filmServer();
+    await announce('alive');
+    expect(await hub.handleCall('start', startArgument(film.url))).toEqual({
+      error: { code: 'LOAD_FAILED', message: COULD_NOT_PLAY },
+    });
+    expect(await state(hub)).toMatchObject({
+      connected: true,
+      title: '',
+      playing: false,
+      error: COULD_NOT_PLAY,
+    });
+  });
+
+  it('a renderer that says goodbye ends its session and is no longer available', async () => {
+    const { hub, events, announce } = await setUp();
+    await announce('alive');
+    expect(await hub.handleCall('showPicker', null)).toEqual({ result: null });
+    expect(await state(hub)).toMatchObject({ connected: true, deviceName: 'Bedroom TV' });
+    await announce('byebye');
+    expect(events.at(-1)).toMatchObject({ connected: false, available: false });
+    expect(await hub.handleCall('play', null)).toMatchObject({ error: { code: 'NOT_CONNECTED' } });
+  });
+});

@@ -164,6 +164,14 @@ test('casts HLS and MP4 titles to the renderer and controls them from the app', 
   await expect(controls.getByRole('heading', { name: 'Playing on Living Room TV' })).toBeVisible();
   await expect(bar).toContainText('Living Room TV');
   await page.keyboard.press('Escape');
+  // The host's picker page lists it by name too, as the connected TV.
+  const picker = await page.context().newPage();
+  await picker.goto(`${stack.hostUrl}picker`);
+  const tvs = picker.getByRole('list', { name: 'TVs' });
+  await expect(tvs.getByRole('listitem')).toHaveCount(1);
+  await expect(tvs).toContainText('Living Room TV');
+  await expect(tvs.getByRole('button', { name: 'Connected to Living Room TV' })).toBeDisabled();
+  await picker.close();
 
   const title = await castTitleOfKind(page, 'hls');
 
@@ -226,12 +234,13 @@ test('a film the TV cannot play is reported as failed', async () => {
     GST_PLUGIN_FEATURE_RANK: 'qtdemux:NONE',
   });
   const page = await openApp();
-  const controls = page.getByRole('dialog', { name: 'Casting controls' }).getByTestId('cast-controls');
-  await page.getByTestId('library-screen').getByRole('button', { name: 'Cast to TV' }).click();
-  // Offered once the host has heard the new TV's announcement.
-  await controls.getByRole('button', { name: 'Choose TV' }).click();
-  await expect(controls.getByRole('heading', { name: 'Playing on Old TV' })).toBeVisible();
-  await page.keyboard.press('Escape');
+  // The new TV is chosen on the host's picker page once the host has heard its announcement.
+  const picker = await page.context().newPage();
+  await picker.goto(`${stack.hostUrl}picker`);
+  await picker.getByRole('button', { name: 'Connect to Old TV' }).click();
+  await expect(picker.getByRole('button', { name: 'Connected to Old TV' })).toBeVisible();
+  await picker.close();
+  await expect(page.getByTestId('cast-mini-bar')).toContainText('Old TV');
 
   const recent = page.getByRole('region', { name: 'Recently added' });
   const detail = page.getByTestId('detail-screen');

@@ -22,6 +22,10 @@ import { CastStartError, type RendererSession } from './upnp/renderer-session';
 export const TV_PAGE_PATH = '/tv';
 export const TV_PREFIX = '/host/tv';
 export const TV_DEVICE_NAME = 'Virtual TV';
+/** The host's TV picker page: every cast target by name, and the choice of the one the app casts to. */
+export const PICKER_PAGE_PATH = '/picker';
+const PICKER_DIR = path.join(import.meta.dirname, 'cast-picker');
+const MAX_CHOICE_BODY = 4 * 1024;
 const MAX_STATUS_BODY = 16 * 1024;
 const TV_KEEP_ALIVE_MS = 25_000;
 /** Most positions a TV reports; anything larger is not a position. */
@@ -165,6 +169,8 @@ export class CastHub {
   private readonly keepAlive: NodeJS.Timeout;
   /** The session with a renderer; never at the same time as `session`. */
   private rendererSession: RendererSession | null = null;
+  /** The target last chosen on the picker page, while it is there. */
+  private preferred: string | null = null;
   private readonly renderers: RendererBackend | null;
   private readonly stopWatching: () => void;
 
@@ -184,14 +190,45 @@ export class CastHub {
   }
 
   /** The cast targets by name, oldest first: virtual TVs, then renderers. */
-  targets(): { name: string; kind: 'virtual-tv' | 'renderer' }[] {
+  targets(): { id: string; name: string; kind: 'virtual-tv' | 'renderer'; connected: boolean }[] {
     return [
-      ...[...this.tvs.values()].map(() => ({ name: TV_DEVICE_NAME, kind: 'virtual-tv' as const })),
+      ...[...this.tvs.values()]
+        .sort((a, b) => a.openedAt - b.openedAt)
+        .map((tv) => ({
+          id: `tv:${tv.id}`,
+          name: TV_DEVICE_NAME,
+          kind: 'virtual-tv' as const,
+          connected: this.session?.tvId === tv.id,
+        })),
       ...(this.renderers?.directory.list() ?? []).map((r) => ({
+        id: `upnp:${r.udn}`,
         name: r.friendlyName,
         kind: 'renderer' as const,
+        connected: this.rendererSession?.renderer.udn === r.udn,
       })),
     ];
+  }
+
+  /** Connects to the target chosen on the picker page (ending another session); false when it is gone. */
+  choose(id: string): boolean {
+    const renderer = id.startsWith('upnp:') ? this.renderers?.directory.get(id.slice(5)) : null;
+    const tv = id.startsWith('tv:') ? this.tvs.get(id.slice(3)) : undefined;
+    if (!renderer && !tv) return false;
+    this.preferred = id;
+    if (renderer && this.rendererSession?.renderer.udn === renderer.udn) return true;
+    if (tv && this.session?.tvId === tv.id) return true;
+    this.endRendererSession();
+    if (this.session) {
+      this.pending?.answer(fail('CAST_CANCELLED'));
+      this.pending = null;
+      const previous = this.tvs.get(this.session.tvId);
+      if (previous) this.send(previous, { type: 'stop' });
+      this.session = null;
+    }
+    if (renderer) this.openRendererSession(renderer);
+    else if (tv) this.connectTv(tv);
+    this.changed();
+    return true;
   }
 
   get tvCount(): number {
@@ -280,6 +317,33 @@ export class CastHub {
       else sendText(res, 404, 'Not found');
       return true;
     }
+    if (route === `${TV_PREFIX}/cast-picker.js`) {
+      if (!get) return (sendText(res, 405, 'Method not allowed'), true);
+      await this.serveFile(res, path.join(PICKER_DIR, 'cast-picker.js'));
+      return true;
+    }
+    if (route === `${TV_PREFIX}/targets`) {
+      if (!get) return (sendText(res, 405, 'Method not allowed'), true);
+      const body = JSON.stringify({ targets: this.targets() });
+      res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+      res.end(body);
+      return true;
+    }
+    if (route === `${TV_PREFIX}/choose`) {
+      if (req.method !== 'POST') return (sendText(res, 405, 'Method not allowed'), true);
+      const body = await readBody(req, MAX_CHOICE_BODY);
+      let id: unknown = null;
+      try {
+        id = body === null ? null : (JSON.parse(body) as { id?: unknown }).id;
+      } catch {
+        id = null;
+      }
+      if (typeof id !== 'string') return (sendText(res, 400, 'Bad choice'), true);
+      if (!this.choose(id)) return (sendText(res, 404, 'No such TV'), true);
+      res.writeHead(204, { 'cache-control': 'no-store' });
+      res.end();
+      return true;
+    }
     if (route === `${TV_PREFIX}/events`) {
       if (req.method !== 'GET') return (sendText(res, 405, 'Method not allowed'), true);
       this.attachTv(res);
@@ -315,9 +379,16 @@ export class CastHub {
   }
 
   /** The virtual TV page with the bridge object in front of its script. */
-  async servePage(req: IncomingMessage, res: ServerResponse, bootstrap: HostBootstrap): Promise<void> {
+  async servePage(
+    req: IncomingMessage,
+    res: ServerResponse,
+    bootstrap: HostBootstrap,
+    page: 'virtual-tv' | 'picker' = 'virtual-tv',
+  ): Promise<void> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return sendText(res, 405, 'Method not allowed');
-    const html = await fs.readFile(path.join(PAGE_DIR, 'virtual-tv.html'), 'utf8');
+    const file =
+      page === 'picker' ? path.join(PICKER_DIR, 'cast-picker.html') : path.join(PAGE_DIR, 'virtual-tv.html');
+    const html = await fs.readFile(file, 'utf8');
     const json = JSON.stringify(bootstrap).replace(/</g, '\\u003c');
     const body = html.replace(
       '<!--bootstrap-->',
@@ -396,7 +467,7 @@ export class CastHub {
     }
     const renderer = this.session ? null : this.chosenRenderer();
     if (renderer) return this.startRenderer(renderer, request.media, request.positionMs);
-    const tv = (this.session && this.tvs.get(this.session.tvId)) || this.newestTv();
+    const tv = (this.session && this.tvs.get(this.session.tvId)) || this.chosenTv();
     if (!tv) return Promise.resolve(fail('NO_TV', 'No TV is available. Open the virtual TV page first.'));
     let source: string;
     try {
@@ -483,9 +554,14 @@ export class CastHub {
       this.changed();
       return { result: null };
     }
-    const tv = this.newestTv();
+    const tv = this.chosenTv();
     if (!tv) return fail('NO_TV', 'No TV is available. Open the virtual TV page first.');
-    // One TV to choose from: choosing is connecting.
+    this.connectTv(tv);
+    this.changed();
+    return { result: null };
+  }
+
+  private connectTv(tv: Tv): void {
     this.session = {
       tvId: tv.id,
       media: null,
@@ -497,8 +573,12 @@ export class CastHub {
       error: null,
     };
     this.send(tv, { type: 'connect' });
-    this.changed();
-    return { result: null };
+  }
+
+  /** The virtual TV chosen on the picker page, else the newest one. */
+  private chosenTv(): Tv | null {
+    const preferred = this.preferred?.startsWith('tv:') ? this.tvs.get(this.preferred.slice(3)) : undefined;
+    return preferred ?? this.newestTv();
   }
 
   /**
@@ -507,6 +587,11 @@ export class CastHub {
    */
   private chosenRenderer(): Renderer | null {
     if (this.rendererSession) return this.rendererSession.renderer;
+    if (this.preferred?.startsWith('upnp:')) {
+      const preferred = this.renderers?.directory.get(this.preferred.slice(5));
+      if (preferred) return preferred;
+    }
+    if (this.preferred?.startsWith('tv:') && this.tvs.has(this.preferred.slice(3))) return null;
     const renderers = this.renderers?.directory.list() ?? [];
     const newest = renderers[renderers.length - 1];
     if (!newest) return null;

@@ -19,7 +19,7 @@ import {
 } from '../src/platform/bridge-protocol';
 import type { HttpClient } from '../src/platform/http-client';
 import { createUndiciHttpClient } from '../src/platform/node/undici-http-client';
-import { CastHub, TV_PAGE_PATH, TV_PREFIX } from './cast-channel';
+import { CastHub, PICKER_PAGE_PATH, TV_PAGE_PATH, TV_PREFIX } from './cast-channel';
 import { callChannel } from './channels';
 import { EventHub } from './events';
 import { ImageGateway, IMAGE_MAX_SOURCE_BYTES } from './image-gateway';
@@ -330,6 +330,10 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       await cast.servePage(req, res, bootstrap(req));
       return;
     }
+    if (cast && url.pathname === PICKER_PAGE_PATH) {
+      await cast.servePage(req, res, bootstrap(req), 'picker');
+      return;
+    }
     if (url.pathname === '/' || url.pathname === '/index.html') {
       await serveIndex(req, res, url);
       return;
@@ -517,6 +521,8 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   await launchWrite;
   if (!quiet) console.log(`Velmora host: ${launchUrl()}${dev ? ' (development build)' : ''}`);
   if (!quiet && cast) console.log(`Virtual TV: ${url}${TV_PAGE_PATH.slice(1)} (open it in the same browser)`);
+  if (!quiet && renderers)
+    console.log(`TV picker: ${url}${PICKER_PAGE_PATH.slice(1)} (open it in the same browser)`);
 
   let closing: Promise<void> | null = null;
   return {

@@ -60,10 +60,11 @@ async function setUp(options: FakeRendererOptions = {}) {
   const hub = new CastHub({ dev: true, renderers: backend, emit: (status) => events.push(status) });
   cleanups.push(() => backend.close());
   cleanups.push(() => hub.close());
-  const announce = async (type: 'alive' | 'byebye') => {
-    ssdp.announce({ type, udn: fake.options.udn, location: fake.location, maxAgeS: 1800 });
+  const announce = async (type: 'alive' | 'byebye', renderer: FakeRenderer = fake) => {
+    ssdp.announce({ type, udn: renderer.options.udn, location: renderer.location, maxAgeS: 1800 });
     // Discovery reads the description before the renderer is listed.
-    for (let i = 0; i < 100 && (await state(hub)).available !== (type === 'alive'); i++)
+    const listed = () => hub.targets().some((t) => t.id === `upnp:${renderer.options.udn}`);
+    for (let i = 0; i < 100 && listed() !== (type === 'alive'); i++)
       await new Promise((r) => setTimeout(r, 10));
   };
   return { fake, hub, events, announce };
@@ -137,5 +138,34 @@ describe('renderers behind the cast channel', () => {
     await announce('byebye');
     expect(events.at(-1)).toMatchObject({ connected: false, available: false });
     expect(await hub.handleCall('play', null)).toMatchObject({ error: { code: 'NOT_CONNECTED' } });
+  });
+
+  it('the picker lists every TV by name and a choice moves casting to that TV', async () => {
+    const { fake: den, hub, announce } = await setUp();
+    const film = await filmServer();
+    await announce('alive');
+    const kitchen = await new FakeRenderer({ name: 'Kitchen TV' }).start();
+    cleanups.push(() => kitchen.close());
+    await announce('alive', kitchen);
+    expect(hub.targets().map((t) => [t.name, t.connected])).toEqual([
+      ['Bedroom TV', false],
+      ['Kitchen TV', false],
+    ]);
+    // Without a choice the newest TV is taken.
+    await hub.handleCall('start', startArgument(film.url));
+    expect(kitchen.state).toBe('PLAYING');
+    const bedroom = hub.targets().find((t) => t.name === 'Bedroom TV');
+    expect(hub.choose(bedroom?.id ?? '')).toBe(true);
+    // The TV left behind is told to stop.
+    for (let i = 0; i < 100 && kitchen.state !== 'STOPPED'; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(kitchen.state).toBe('STOPPED');
+    expect(await state(hub)).toMatchObject({ connected: true, deviceName: 'Bedroom TV', title: '' });
+    await hub.handleCall('start', startArgument(film.url));
+    expect(den.state).toBe('PLAYING');
+    expect(hub.targets().map((t) => [t.name, t.connected])).toEqual([
+      ['Bedroom TV', true],
+      ['Kitchen TV', false],
+    ]);
+    expect(hub.choose('upnp:uuid:nobody')).toBe(false);
   });
 });

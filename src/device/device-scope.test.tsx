@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeviceProfile } from './device-profile';
 import { TvNavigation, useDeviceScope, useRemote } from './device-scope';
 import { TvField, tvFieldTargetsOf } from './tv-field';
-import { createRef, useRef } from 'react';
+import { createRef, useRef, useState } from 'react';
+import { ScreenStack } from '../widgets/navigator';
+import { TvInputField } from './tv-input-field';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { MemoryPreferences } from '../platform/testing/memory-preferences';
 import { TV_REMOTE_MODE_KEY } from './tv-navigation-logic';
@@ -262,5 +264,76 @@ describe('TvNavigation focus keeper', () => {
     await act(async () => {});
     act(() => clock.flushFrames());
     expect(document.activeElement).toBe(document.body);
+  });
+});
+
+describe('TvNavigation and the remote OK key', () => {
+  function PasswordForm() {
+    const [value, setValue] = useState('');
+    const [submits, setSubmits] = useState(0);
+    return (
+      <ScreenStack
+        home={
+          <>
+            <TvInputField value={value} onValue={setValue} label="Password" obscure />
+            <button type="button" onClick={() => setSubmits((n) => n + 1)}>
+              Sign in {submits}
+            </button>
+          </>
+        }
+      />
+    );
+  }
+
+  const key = (target: Element, init: KeyboardEventInit, type = 'keydown') => {
+    const event = new KeyboardEvent(type, { bubbles: true, cancelable: true, ...init });
+    act(() => void target.dispatchEvent(event));
+    return event;
+  };
+  const dialogs = () => screen.queryAllByRole('dialog');
+
+  it('opens one dialog for a held OK and never submits it on the repeats', async () => {
+    render(
+      <TvNavigation profile={new DeviceProfile(true, false)}>
+        <PasswordForm />
+      </TvNavigation>,
+    );
+    const field = screen.getByRole('button', { name: 'Password' });
+    field.focus();
+    // A repeat of a key held since before: no dialog.
+    key(field, { key: 'Select', repeat: true });
+    expect(dialogs()).toHaveLength(0);
+    key(field, { key: 'Select' });
+    expect(dialogs()).toHaveLength(1);
+    const input = await screen.findByLabelText('Password', { selector: 'input' });
+    await waitFor(() => expect(input).toHaveFocus());
+    for (let i = 0; i < 5; i++)
+      expect(key(input, { key: 'Select', repeat: true }).defaultPrevented).toBe(true);
+    expect(dialogs()).toHaveLength(1);
+    key(input, { key: 'Select' }, 'keyup');
+    // A new press submits, as the OK of a TV box (Tizen's code) does.
+    key(input, { key: 'Unidentified', keyCode: 29443 });
+    await waitFor(() => expect(dialogs()).toHaveLength(0));
+  });
+
+  it('reaches the show/hide button of a password dialog with Down, then Done', async () => {
+    render(
+      <TvNavigation profile={new DeviceProfile(true, false)}>
+        <PasswordForm />
+      </TvNavigation>,
+    );
+    act(() => screen.getByRole('button', { name: 'Password' }).click());
+    const input = await screen.findByLabelText('Password', { selector: 'input' });
+    await waitFor(() => expect(input).toHaveFocus());
+    key(input, { key: 'ArrowDown' });
+    const toggle = screen.getByRole('button', { name: 'Show password' });
+    expect(toggle).toHaveFocus();
+    // OK by its Select name presses the native button.
+    key(toggle, { key: 'Select' });
+    expect(input).toHaveAttribute('type', 'text');
+    key(toggle, { key: 'Select' }, 'keyup');
+    const hide = screen.getByRole('button', { name: 'Hide password' });
+    key(hide, { key: 'ArrowDown' });
+    expect(screen.getByRole('button', { name: 'Done' })).toHaveFocus();
   });
 });

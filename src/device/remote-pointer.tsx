@@ -2,6 +2,7 @@
 // top or bottom edge swipes. The logic lives in RemotePointerLogic; this draws it and feeds it keys and sizes.
 import { type ReactNode, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { zoomOf } from '../widgets/layout-zoom';
+import { remoteKeyName } from './remote-keys';
 import type { PointerInjector } from '../platform/pointer-injector';
 import { DomPointerInjector } from '../platform/web/pointer-injector';
 import { WebClock } from '../platform/web/web-clock';
@@ -96,7 +97,7 @@ export function RemotePointer({ enabled, onMenu, injector, children }: RemotePoi
       onKeyDown={(event) => {
         // Where resize notifications are missing, the size is at least current at each key.
         measure();
-        if (!logic.handleFocusKey(event.key, event.repeat)) return;
+        if (!logic.handleFocusKey(remoteKeyName(event), event.repeat)) return;
         event.preventDefault();
         event.stopPropagation();
       }}

@@ -1,9 +1,11 @@
 // Text entry for a remote: the field is a button showing its label and value; pressing it opens a dialog
 // where the text is typed (with the on-screen keyboard of a TV box) and the result is written back.
 import { type RefObject, useEffect, useId, useRef, useState } from 'react';
-import { IconEdit, IconVisibility, IconVisibilityOff } from '../widgets/icons';
+import { IconEdit } from '../widgets/icons';
 import { type Navigator, useNavigator } from '../widgets/navigator';
 import { DialogLayout } from '../widgets/navigator-dialogs';
+import { PasswordVisibilityButton } from '../widgets/password-visibility-button';
+import { TvField } from './tv-field';
 import styles from './tv-input-field.module.css';
 
 export type KeyboardKind = 'text' | 'url' | 'email' | 'number';
@@ -53,6 +55,8 @@ export function TvInputDialog({
   const [hidden, setHidden] = useState(obscure);
   const inputId = useId();
   const input = useRef<HTMLInputElement>(null);
+  const toggle = useRef<HTMLButtonElement>(null);
+  const done = useRef<HTMLButtonElement>(null);
   const kind = keyboardType ?? 'text';
 
   // Focused at once so that the on-screen keyboard opens; the caret goes to the end.
@@ -76,7 +80,7 @@ export function TvInputDialog({
           <button type="button" className="vm-btn-text" onClick={() => onClose()}>
             Cancel
           </button>
-          <button type="button" className="vm-btn-filled" onClick={() => onClose(editor)}>
+          <button ref={done} type="button" className="vm-btn-filled" onClick={() => onClose(editor)}>
             Done
           </button>
         </>
@@ -94,31 +98,33 @@ export function TvInputDialog({
           {label}
         </label>
         <div className={styles.inputRow}>
-          <input
-            ref={input}
-            id={inputId}
-            className={`vm-field ${styles.input} ${obscure ? styles.withToggle : ''}`}
-            type={inputType}
-            inputMode={kind === 'number' ? 'numeric' : kind}
-            enterKeyHint="done"
-            autoCorrect="off"
-            autoCapitalize="none"
-            spellCheck={!obscure}
-            autoComplete={obscure ? 'off' : 'on'}
-            maxLength={maxLength ?? undefined}
-            value={editor}
-            onChange={(e) => setEditor(e.target.value)}
-          />
+          <TvField down={obscure ? toggle : done}>
+            <input
+              ref={input}
+              id={inputId}
+              className={`vm-field ${styles.input} ${obscure ? styles.withToggle : ''}`}
+              type={inputType}
+              inputMode={kind === 'number' ? 'numeric' : kind}
+              enterKeyHint="done"
+              autoCorrect="off"
+              autoCapitalize="none"
+              spellCheck={!obscure}
+              autoComplete={obscure ? 'off' : 'on'}
+              maxLength={maxLength ?? undefined}
+              value={editor}
+              onChange={(e) => setEditor(e.target.value)}
+            />
+          </TvField>
           {obscure ? (
-            <button
-              type="button"
-              className={`vm-icon-btn ${styles.toggle}`}
-              aria-label={hidden ? 'Show password' : 'Hide password'}
-              title={hidden ? 'Show password' : 'Hide password'}
-              onClick={() => setHidden((h) => !h)}
-            >
-              {hidden ? <IconVisibility size={22} /> : <IconVisibilityOff size={22} />}
-            </button>
+            // Inside the field's box, so arrows reach it only as the field's Down target.
+            <TvField up={input} down={done}>
+              <PasswordVisibilityButton
+                ref={toggle}
+                className={styles.toggle}
+                obscured={hidden}
+                onToggle={() => setHidden((h) => !h)}
+              />
+            </TvField>
           ) : null}
         </div>
         {maxLength !== null ? (

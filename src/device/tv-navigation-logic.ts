@@ -241,3 +241,27 @@ export function chooseRefocusTarget<T>(
   const fallback = candidates.find((c) => c.autofocus) ?? candidates[0];
   return fallback === undefined ? null : { target: fallback.item, standIn: rebuilt };
 }
+
+/**
+ * Holding OK acts in one place only: the key's repeats are dropped once focus is on another layer than the
+ * one the press began on (the dialog the press opened, or the screen that a dialog it confirmed went back
+ * to), so a held OK opens at most one dialog and never submits it. Repeats on the same layer act, as holding
+ * select on a card repeats its action.
+ */
+export class HeldOkGuard<L> {
+  private pressedOn: { layer: L } | null = null;
+
+  /** An OK key-down on `layer`; true when it may act. */
+  keyDown(layer: L, repeat: boolean): boolean {
+    if (!repeat) {
+      this.pressedOn = { layer };
+      return true;
+    }
+    // A repeat without its press (held since before this page) acts nowhere.
+    return this.pressedOn !== null && this.pressedOn.layer === layer;
+  }
+
+  keyUp(): void {
+    this.pressedOn = null;
+  }
+}

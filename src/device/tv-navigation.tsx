@@ -9,7 +9,13 @@ import { WebClock } from '../platform/web/web-clock';
 import { isTextEditing, moveFocus } from '../widgets/navigator-directional-focus';
 import { focusReturnOf, layerOf } from '../widgets/navigator-focus-return';
 import { revealElement } from '../widgets/scroll-into-view';
-import { decideVerticalKey, type HighlightPolicyPort, TvNavigationLogic } from './tv-navigation-logic';
+import { isOkKey } from './remote-keys';
+import {
+  decideVerticalKey,
+  HeldOkGuard,
+  type HighlightPolicyPort,
+  TvNavigationLogic,
+} from './tv-navigation-logic';
 import { tvFieldTargetsOf } from './tv-field';
 import { tvLayoutScale } from './tv-layout';
 
@@ -56,6 +62,36 @@ export function useTvLayout(active: boolean): void {
   }, [active]);
 }
 
+const CLICKABLE_INPUTS = new Set(['button', 'checkbox', 'radio', 'submit', 'reset', 'image']);
+
+/**
+ * The remote's OK on a native control: Enter is the browser's own, so it passes on; the TV boxes' other OK
+ * keys (Select, platform codes) press buttons, links and check boxes and submit a text field's form here.
+ * Cards, menu items and the remote pointer read OK themselves. False when the key was used up here.
+ */
+function activateNatively(element: HTMLElement, event: KeyboardEvent): boolean {
+  // A TV text field opens its dialog only for a press, never for a repeat.
+  if (event.repeat && element.hasAttribute('data-tv-input')) return false;
+  if (event.key === 'Enter') return true;
+  if (element.hasAttribute('data-nav-item') || element.closest('[role="menu"], [data-remote-pointer="on"]')) {
+    return true;
+  }
+  if (element instanceof HTMLInputElement && !CLICKABLE_INPUTS.has(element.type)) {
+    element.form?.requestSubmit();
+    return false;
+  }
+  const native =
+    element instanceof HTMLButtonElement ||
+    element instanceof HTMLAnchorElement ||
+    element instanceof HTMLInputElement ||
+    element instanceof HTMLSelectElement ||
+    element.tagName === 'SUMMARY' ||
+    element.getAttribute('role') === 'button';
+  if (!native) return true;
+  element.click();
+  return false;
+}
+
 export interface TvNavigationRuntimeOptions {
   initialRemote: boolean;
   preferences: Preferences | null;
@@ -86,11 +122,19 @@ export function useTvNavigationRuntime({ initialRemote, preferences, clock }: Tv
 
     // Capture phase on the window: the handler sees the key before the focused element does.
     const keeper = focusReturnOf(document);
+    const heldOk = new HeldOkGuard<Element>();
     const onKey = (event: KeyboardEvent) => {
       keeper.userMoved();
       if (event.altKey || event.ctrlKey || event.metaKey) return;
       const active = document.activeElement;
       const focused = active instanceof HTMLElement && active !== document.body ? active : null;
+      if (isOkKey(event) && focused !== null) {
+        if (!heldOk.keyDown(layerOf(focused), event.repeat) || !activateNatively(focused, event)) {
+          event.preventDefault();
+          event.stopPropagation();
+        }
+        return;
+      }
       const targets = focused === null ? null : tvFieldTargetsOf(focused);
       const decision = decideVerticalKey({
         remote: logic.remote,
@@ -131,11 +175,16 @@ export function useTvNavigationRuntime({ initialRemote, preferences, clock }: Tv
       attributes: true,
       attributeFilter: ['disabled', 'inert', 'hidden', 'aria-hidden'],
     });
+    const onKeyUp = (event: KeyboardEvent) => {
+      if (isOkKey(event)) heldOk.keyUp();
+    };
     window.addEventListener('keydown', onKey, true);
+    window.addEventListener('keyup', onKeyUp, true);
     document.addEventListener('focusin', onFocus);
     document.addEventListener('focusout', onBlur);
     return () => {
       window.removeEventListener('keydown', onKey, true);
+      window.removeEventListener('keyup', onKeyUp, true);
       document.removeEventListener('focusin', onFocus);
       document.removeEventListener('focusout', onBlur);
       observer?.disconnect();

@@ -9,6 +9,7 @@ import {
   useEffect,
   useRef,
 } from 'react';
+import { isOkKey } from '../device/remote-keys';
 import { revealElement } from './scroll-into-view';
 import styles from './focus-ring.module.css';
 
@@ -17,8 +18,6 @@ import styles from './focus-ring.module.css';
  * are reached with the arrow keys (they stay arrow targets through `data-nav-item`).
  */
 export const TabStopContext = createContext(true);
-
-const ACTIVATION_KEYS = new Set(['Enter', ' ', 'Select', 'Accept']);
 
 export interface FocusRingProps {
   label: string;
@@ -68,7 +67,7 @@ export function FocusRing({
       menu.current(event.currentTarget);
       return;
     }
-    if (!ACTIVATION_KEYS.has(event.key)) return;
+    if (!isOkKey(event) && event.key !== ' ') return;
     event.preventDefault();
     event.stopPropagation();
     tap.current?.();

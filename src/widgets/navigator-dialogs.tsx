@@ -9,6 +9,7 @@ import {
   useState,
 } from 'react';
 import { FocusScope } from 'react-aria';
+import { isOkKey } from '../device/remote-keys';
 import { IconCheck } from './icons';
 import { zoomOf } from './layout-zoom';
 import styles from './navigator.module.css';
@@ -194,10 +195,7 @@ function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
               className={styles.menuItem}
               onClick={() => entry.disabled !== true && onChoose(entry.key)}
               onKeyDown={(event) => {
-                if (
-                  (event.key === 'Enter' || event.key === ' ' || event.key === 'Select') &&
-                  entry.disabled !== true
-                ) {
+                if ((isOkKey(event) || event.key === ' ') && entry.disabled !== true) {
                   event.preventDefault();
                   event.stopPropagation();
                   onChoose(entry.key);

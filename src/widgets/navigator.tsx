@@ -14,6 +14,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import { directionOfKey } from '../device/directional-focus';
+import { isBackKey } from '../device/remote-keys';
 import { trackKeyboardModality } from './focus-visibility';
 import { type DialogOptions, type MenuEntry, MenuLayer, OverlayLayer } from './navigator-dialogs';
 import { isTextEditing, moveFocus } from './navigator-directional-focus';
@@ -159,8 +160,6 @@ export function useBackHandler(handler: () => boolean): void {
   }, [scope]);
 }
 
-const BACK_KEYS = new Set(['Escape', 'GoBack', 'BrowserBack']);
-
 export interface ScreenStackProps {
   home: ReactNode;
 }
@@ -195,12 +194,13 @@ export function ScreenStack({ home }: ScreenStackProps) {
     focusReturnOf(document).flush();
   }, [entries]);
 
-  // System back: Escape, the remote's Back key, Backspace outside text fields; arrows move focus.
+  // System back: Escape, the remote's Back key (by name or platform code), Backspace outside text fields;
+  // arrows move focus.
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       if (event.defaultPrevented) return;
       const back =
-        BACK_KEYS.has(event.key) ||
+        isBackKey(event) ||
         (event.key === 'Backspace' && !isTextEditing(document.activeElement) && !event.repeat);
       if (back) {
         if (event.repeat && event.key === 'Escape') return;

@@ -1,4 +1,5 @@
 // The eye button of a password field; its label tells what pressing it will do.
+import type { Ref } from 'react';
 import { IconVisibility, IconVisibilityOff } from './icons';
 
 export interface PasswordVisibilityButtonProps {
@@ -13,10 +14,12 @@ export function PasswordVisibilityButton({
   onToggle,
   className,
   disabled,
-}: PasswordVisibilityButtonProps) {
+  ref,
+}: PasswordVisibilityButtonProps & { ref?: Ref<HTMLButtonElement> }) {
   const label = obscured ? 'Show password' : 'Hide password';
   return (
     <button
+      ref={ref}
       type="button"
       className={`vm-icon-btn${className ? ` ${className}` : ''}`}
       aria-label={label}

@@ -9,6 +9,7 @@ import { useCastScopeController } from '../../casting/widgets/cast-scope';
 import { useCastScreen } from '../../casting/widgets/cast-screen-port';
 import type { Api } from '../../core/api';
 import { useRemote } from '../../device/device-scope';
+import { remoteKeyName } from '../../device/remote-keys';
 import { RemotePointer } from '../../device/remote-pointer';
 import type { Movie } from '../../models/movie';
 import type { PlaybackOption, PreparedPlayback } from '../../models/prepared-playback';
@@ -109,7 +110,11 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
   }, [controlsVisible]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    const handled = state.onPlayerKey({ phase: 'down', repeat: event.repeat, key: playerKeyOf(event.key) });
+    const handled = state.onPlayerKey({
+      phase: 'down',
+      repeat: event.repeat,
+      key: playerKeyOf(remoteKeyName(event)),
+    });
     if (handled) {
       event.preventDefault();
       event.stopPropagation();

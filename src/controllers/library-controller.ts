@@ -9,12 +9,12 @@
 import type { Api } from '../core/api';
 import { ApiException } from '../core/api-exception';
 import { ChangeNotifier } from '../core/change-notifier';
+import { FULL_PAGE_SIZE } from '../core/data-saver';
 import type { Genre } from '../models/genre';
 import type { Movie } from '../models/movie';
 import type { Clock, TimerHandle } from '../platform/clock';
 
 export const CATEGORIES_POLL_MS = 3000;
-export const DEFAULT_PAGE_SIZE = 48;
 const CATALOGUE_FAILED = 'Something went wrong loading the catalogue.';
 const CATEGORIES_FAILED = 'Could not load categories. Please try again.';
 const REFRESH_FAILED = 'Could not update categories. Please try again.';
@@ -27,7 +27,7 @@ export interface LoadOptions {
 
 export class LibraryController extends ChangeNotifier {
   /** Titles asked for per page; the library screen lowers it while the data saver is on. */
-  pageSize = DEFAULT_PAGE_SIZE;
+  pageSize = FULL_PAGE_SIZE;
 
   private _movies: readonly Movie[] = [];
   private _genres: readonly Genre[] = [];

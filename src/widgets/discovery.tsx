@@ -10,6 +10,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { FULL_POSTER_WIDTH, HERO_ARTWORK_WIDTH } from '../core/data-saver';
 import type { Movie } from '../models/movie';
 import { FocusRing, TabStopContext } from './focus-ring';
 import { IconFilm, IconInfo, IconMoreVert, IconPlay } from './icons';
@@ -68,7 +69,7 @@ export function FeaturedHero({ movie, onPlay, onInfo, autofocus = false, minHeig
       <PosterArtwork
         url={movie.poster}
         title={movie.title}
-        maxDecodeWidth={1280}
+        maxDecodeWidth={HERO_ARTWORK_WIDTH}
         className={styles.heroArt}
       />
       <div className={styles.heroShadeX} />
@@ -313,7 +314,7 @@ export function ContinueWatchingRail<E extends ContinueWatchingEntry>({
               <PosterArtwork
                 url={entry.poster}
                 title={entry.title}
-                maxDecodeWidth={512}
+                maxDecodeWidth={FULL_POSTER_WIDTH}
                 className={styles.fill}
               />
               <div className={styles.resumeTrack}>

@@ -1,5 +1,6 @@
 // Title cards and poster artwork. Posters are always requested at the width they are shown at.
 import { type CSSProperties, useState } from 'react';
+import { FULL_POSTER_WIDTH } from '../core/data-saver';
 import type { Movie } from '../models/movie';
 import artworkFull from '../../assets/images/cinema-landscape.webp';
 import artwork960 from '../../assets/images/cinema-landscape-960.webp';
@@ -151,7 +152,7 @@ export interface PosterFrameProps {
 export function PosterFrame({ movie, compact = false }: PosterFrameProps) {
   return (
     <div className={compact ? `${styles.frame} ${styles.frameCompact}` : styles.frame}>
-      <MoviePoster movie={movie} posterWidth={512} className={styles.fill} />
+      <MoviePoster movie={movie} posterWidth={FULL_POSTER_WIDTH} className={styles.fill} />
     </div>
   );
 }

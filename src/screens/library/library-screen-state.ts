@@ -24,8 +24,6 @@ export const TAB_LABELS: readonly string[] = ['Home', 'Explore', 'My List', 'Pro
 
 export const SEARCH_DEBOUNCE_MS = 350;
 export const SEARCH_MAX_LENGTH = 120;
-export const SAVER_PAGE_SIZE = 12;
-export const FULL_PAGE_SIZE = 48;
 const RAIL_LIMIT = 12;
 const GENRE_RAIL_COUNT = 6;
 
@@ -205,7 +203,7 @@ export class LibraryScreenState extends ChangeNotifier {
 
   /** Poster decode width of catalogue cards. */
   get posterWidth(): number {
-    return this.dataSaver.enabled ? 256 : 512;
+    return this.dataSaver.posterWidth;
   }
 
   /** The three start tasks, none waited for. Runs once. */
@@ -224,7 +222,7 @@ export class LibraryScreenState extends ChangeNotifier {
       // An unreadable switch counts as off; the catalogue must still load.
     }
     if (this._disposed) return;
-    this.controller.pageSize = this.dataSaver.enabled ? SAVER_PAGE_SIZE : FULL_PAGE_SIZE;
+    this.controller.pageSize = this.dataSaver.pageSize;
     this.notify();
     await this.controller.initialise();
   }
@@ -423,7 +421,7 @@ export class LibraryScreenState extends ChangeNotifier {
       // Not remembered, but the switch holds for this run.
     }
     if (this._disposed) return;
-    this.controller.pageSize = this.dataSaver.enabled ? SAVER_PAGE_SIZE : FULL_PAGE_SIZE;
+    this.controller.pageSize = this.dataSaver.pageSize;
     this.notify();
     await this.controller.load({ page: 1 });
   }

@@ -1,6 +1,7 @@
 // Development page showing the widgets with sample titles. Served by the dev server only.
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { FULL_POSTER_WIDTH, SAVER_POSTER_WIDTH } from '../../core/data-saver';
 import { TvNavigation, useDeviceScope } from '../../device/device-scope';
 import { Genre } from '../../models/genre';
 import { Movie } from '../../models/movie';
@@ -140,7 +141,7 @@ function Gallery() {
           itemBuilder={(i) => (
             <MovieCard
               movie={MOVIES[i] as Movie}
-              posterWidth={512}
+              posterWidth={FULL_POSTER_WIDTH}
               width={140}
               onTap={() => open(MOVIES[i] as Movie)}
             />
@@ -153,7 +154,7 @@ function Gallery() {
           itemBuilder={(i) => (
             <MovieCard
               movie={MOVIES[i % MOVIES.length] as Movie}
-              posterWidth={256}
+              posterWidth={SAVER_POSTER_WIDTH}
               width={140}
               onTap={() => open(MOVIES[i % MOVIES.length] as Movie)}
             />
@@ -165,7 +166,7 @@ function Gallery() {
         <div className={styles.grid}>
           {MOVIES.slice(0, 6).map((m) => (
             <div key={m.id} className={styles.cell}>
-              <MovieCard movie={m} posterWidth={512} onTap={() => open(m)} />
+              <MovieCard movie={m} posterWidth={FULL_POSTER_WIDTH} onTap={() => open(m)} />
             </div>
           ))}
         </div>

@@ -30,7 +30,7 @@ import { guardedLookup, isLoopbackName } from './address-rules';
 import { originAllowed } from './security';
 import { HostSessions, LAUNCH_FILE, sessionCookieHeader, writePrivateFile } from './session';
 import { RendererBackend } from './upnp/renderer-backend';
-import { defaultKeySource, Vault } from './vault';
+import { defaultKeySource, removeStaleTemps, Vault } from './vault';
 
 export const DEFAULT_HOST_PORT = 47800;
 const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
@@ -224,6 +224,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
   });
   const images = new ImageGateway(imageClient, { dev, trustedHost: () => signedInHost });
   const hub = new EventHub(run);
+  await removeStaleTemps(dataDir);
   const vault = new Vault(dataDir, await defaultKeySource(dataDir, options.keyring ?? true));
   // A session kept from an earlier run signs in again without a write; its server is known from the start.
   noteCredentials(await vault.read().catch(() => null));

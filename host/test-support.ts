@@ -85,10 +85,13 @@ export const TEST_PAGE =
 
 export async function startTestHost(options: Partial<HostOptions> = {}): Promise<TestHost> {
   const root = await mkdtemp(path.join(os.tmpdir(), 'velmora-host-'));
-  const dataDir = path.join(root, 'data');
-  const distDir = path.join(root, 'dist');
-  await mkdir(distDir);
-  await writeFile(path.join(distDir, 'index.html'), TEST_PAGE);
+  // A given data or build folder (another run over the same data) is used as it is.
+  const dataDir = options.dataDir ?? path.join(root, 'data');
+  const distDir = options.distDir ?? path.join(root, 'dist');
+  if (options.distDir === undefined) {
+    await mkdir(distDir);
+    await writeFile(path.join(distDir, 'index.html'), TEST_PAGE);
+  }
   const host = await startHost({ port: 0, quiet: true, keyring: false, dataDir, distDir, ...options });
   const cookie = await openSession(host);
   return {

@@ -1,15 +1,17 @@
 import { existsSync, promises } from 'node:fs';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startTestHost } from './test-support';
+import { startTestHost, type TestHost } from './test-support';
 import {
+  DAMAGED_SUFFIX,
   defaultKeySource,
   KEY_FILE,
   KEYRING_MARKER,
   KeyFileSource,
+  removeStaleTemps,
   VAULT_FILE,
   Vault,
   VaultUnreadableError,
@@ -124,14 +126,71 @@ describe('Vault', () => {
     expect(await vaultIn(dir).read()).toBe(TEXT);
   });
 
-  it('refuses a damaged key file instead of replacing it', async () => {
-    await writeFile(path.join(dir, KEY_FILE), 'short', { mode: 0o600 });
-    await expect(vaultIn(dir).write(TEXT)).rejects.toThrow(/damaged/);
-    expect(await readFile(path.join(dir, KEY_FILE), 'utf8')).toBe('short');
+  it.each([
+    ['empty', Buffer.alloc(0)],
+    ['truncated', randomBytes(17)],
+  ])(
+    'an %s key file makes the text unreadable; the next write sets it aside and starts a key',
+    async (_n, bad) => {
+      await vaultIn(dir).write(TEXT);
+      const key = path.join(dir, KEY_FILE);
+      await writeFile(key, bad);
+      await expect(vaultIn(dir).read()).rejects.toBeInstanceOf(VaultUnreadableError);
+      // Reading changed nothing.
+      expect((await readFile(key)).equals(bad)).toBe(true);
+      await vaultIn(dir).write('signed in again');
+      expect((await readFile(`${key}${DAMAGED_SUFFIX}`)).equals(bad)).toBe(true);
+      expect((await stat(key)).mode & 0o777).toBe(0o600);
+      // A later run (a new vault over the same directory) reads it back.
+      expect(await new Vault(dir, await defaultKeySource(dir, false)).read()).toBe('signed in again');
+    },
+  );
+
+  it('removes temp files that interrupted writes left, but not one being written now', async () => {
+    await vaultIn(dir).write(TEXT);
+    const old = ['credentials.vault.0123456789ab.tmp', 'credentials.key.ba9876543210.tmp'];
+    const aMinuteAgo = new Date(Date.now() - 60_000);
+    for (const name of old) {
+      await writeFile(path.join(dir, name), 'x');
+      await utimes(path.join(dir, name), aMinuteAgo, aMinuteAgo);
+    }
+    await writeFile(path.join(dir, 'credentials.vault.fedcba987654.tmp'), 'in flight');
+    await writeFile(path.join(dir, 'notes.tmp'), 'not ours');
+    await utimes(path.join(dir, 'notes.tmp'), aMinuteAgo, aMinuteAgo);
+    await removeStaleTemps(dir);
+    expect((await readdir(dir)).sort()).toEqual(
+      [KEY_FILE, 'credentials.vault.fedcba987654.tmp', VAULT_FILE, 'notes.tmp'].sort(),
+    );
+    expect(await vaultIn(dir).read()).toBe(TEXT);
   });
 });
 
 describe('credentials channel', () => {
+  it('with a damaged key file: start-up reads unreadable, sign-in stores, and the next start restores', async () => {
+    const t = await startTestHost();
+    const call = async (host: TestHost, method: string, argument: unknown = null) =>
+      JSON.parse(
+        (await host.post('/host/channel/credentials', { method, argument })).body.toString(),
+      ) as unknown;
+    try {
+      await call(t, 'write', TEXT);
+      await t.host.close();
+      await writeFile(path.join(t.dataDir, KEY_FILE), '');
+      const second = await startTestHost({ dataDir: t.dataDir, distDir: t.distDir });
+      expect(await call(second, 'read')).toMatchObject({ error: { code: 'CREDENTIAL_UNREADABLE' } });
+      expect(await call(second, 'write', TEXT)).toEqual({ result: null });
+      await second.dispose();
+      const third = await startTestHost({ dataDir: t.dataDir, distDir: t.distDir });
+      try {
+        expect(await call(third, 'read')).toEqual({ result: TEXT });
+      } finally {
+        await third.dispose();
+      }
+    } finally {
+      await t.dispose();
+    }
+  });
+
   it('answers CREDENTIAL_UNREADABLE for a vault it cannot decrypt and changes nothing', async () => {
     const t = await startTestHost();
     try {

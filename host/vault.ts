@@ -26,10 +26,53 @@ export class VaultUnreadableError extends Error {
 
 export interface KeySource {
   /**
-   * The vault key. When the store holds none: a new one when `create` is set (writes), otherwise null
-   * (reads: a vault whose key is gone is unreadable, and reading must not change anything).
+   * The vault key. When the store holds none, or a damaged one: a new one when `create` is set (writes; a
+   * damaged key is set aside first), otherwise null (reads: a vault whose key is gone or damaged is
+   * unreadable, and reading must not change anything).
    */
   key(create: boolean): Promise<Buffer | null>;
+}
+
+/** Suffix of a damaged key file that a write has set aside (kept for whoever wants to look at it). */
+export const DAMAGED_SUFFIX = '.damaged';
+/** Temp files of an interrupted write older than this are left-overs, removed at start. */
+const STALE_TEMP_MS = 10_000;
+
+/** Writes `data` to `file` and forces it to the disk before anyone renames or links it. */
+async function writeSynced(file: string, data: Buffer): Promise<void> {
+  const handle = await fs.open(file, 'wx', 0o600);
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Makes a rename or link in `dir` durable (where the platform can sync a folder). */
+async function syncFolder(dir: string): Promise<void> {
+  const handle = await fs.open(dir, 'r').catch(() => null);
+  if (!handle) return;
+  try {
+    await handle.sync();
+  } catch {
+    // Some platforms cannot sync a folder; the rename itself is still atomic.
+  } finally {
+    await handle.close();
+  }
+}
+
+/** Removes the temp files that writes interrupted by a crash or kill left in the data directory. */
+export async function removeStaleTemps(dataDir: string, now = Date.now()): Promise<void> {
+  const names = await fs.readdir(dataDir).catch(() => [] as string[]);
+  const ours = /^(credentials\.(vault|key)|launch-address|host-session\.key)\.[0-9a-f]{12}\.tmp$/;
+  for (const name of names) {
+    if (!ours.test(name)) continue;
+    const file = path.join(dataDir, name);
+    const info = await fs.stat(file).catch(() => null);
+    // A fresh one may belong to a run writing right now.
+    if (info && now - info.mtimeMs >= STALE_TEMP_MS) await fs.rm(file, { force: true });
+  }
 }
 
 const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EXDEV']);
@@ -41,27 +84,33 @@ export class KeyFileSource implements KeySource {
 
   async key(create: boolean): Promise<Buffer | null> {
     if (this.cached) return this.cached;
+    let damaged = false;
     try {
       const existing = await fs.readFile(this.file);
-      if (existing.length !== KEY_BYTES) throw new Error(`The vault key file ${this.file} is damaged.`);
-      this.cached = existing;
-      return existing;
+      if (existing.length === KEY_BYTES) {
+        this.cached = existing;
+        return existing;
+      }
+      // Truncated or empty: the stored text cannot be read with it, and a write must not be locked out.
+      damaged = true;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
     if (!create) return null;
+    if (damaged) await fs.rename(this.file, `${this.file}${DAMAGED_SUFFIX}`);
     const fresh = randomBytes(KEY_BYTES);
     await fs.mkdir(path.dirname(this.file), { recursive: true, mode: 0o700 });
     // Written beside and linked into place, so that the key file is never seen half written (another run
     // reading it at that moment, or a crash) and an existing one is never replaced.
     const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
     try {
-      await fs.writeFile(temp, fresh, { mode: 0o600, flag: 'wx' });
+      await writeSynced(temp, fresh);
       await fs.link(temp, this.file).catch(async (error: NodeJS.ErrnoException) => {
         // A file system without hard links: create it in place, still never over an existing one.
         if (error.code === 'EEXIST' || !NO_LINKS.has(error.code ?? '')) throw error;
-        await fs.writeFile(this.file, fresh, { mode: 0o600, flag: 'wx' });
+        await writeSynced(this.file, fresh);
       });
+      await syncFolder(path.dirname(this.file));
     } catch (error) {
       // Another run created it first: use that one.
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') return this.key(create);
@@ -103,14 +152,23 @@ export class SecretToolSource implements KeySource {
     const found = lookup.stdout.trim();
     if (lookup.code === 0 && found) {
       const key = Buffer.from(found, 'base64');
-      if (key.length !== KEY_BYTES) throw new Error('The vault key in the keyring is damaged.');
-      this.cached = key;
-      return key;
+      if (key.length === KEY_BYTES) {
+        this.cached = key;
+        return key;
+      }
+      // A damaged key reads nothing; a write stores a new one over it.
+      if (!create) return null;
+      return this.store();
     }
     // secret-tool says "not found" with a bare exit status 1; anything else means the keyring did not answer,
     // and then no new key is started (it would orphan a vault that the keyring can still open later).
     if (lookup.code !== 1 || lookup.stderr.trim() !== '') throw new Error('The keyring is not available.');
     if (!create) return null;
+    return this.store();
+  }
+
+  private async store(): Promise<Buffer> {
+    const attrs = ['service', 'velmora-host', 'account', this.account];
     const fresh = randomBytes(KEY_BYTES);
     const stored = await run(
       'secret-tool',
@@ -230,8 +288,9 @@ export class Vault {
       // Write beside and rename, so that a crash never leaves half a vault.
       const temp = `${this.file}.${randomBytes(6).toString('hex')}.tmp`;
       try {
-        await fs.writeFile(temp, blob, { mode: 0o600, flag: 'wx' });
+        await writeSynced(temp, blob);
         await fs.rename(temp, this.file);
+        await syncFolder(path.dirname(this.file));
       } catch (error) {
         await fs.rm(temp, { force: true });
         throw error;

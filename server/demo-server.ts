@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -32,7 +32,14 @@ import {
 } from './pages';
 import { PosterCache } from './posters';
 import { RequestGates, type RequestHold } from './request-gates';
-import { decoyPasswordHash, generatePassword, hashPassword, verifyPassword } from './secrets';
+import {
+  decoyPasswordHash,
+  generatePassword,
+  hashNeedsUpgrade,
+  hashPassword,
+  verifyPassword,
+} from './secrets';
+import { SignInThrottle, TOO_MANY_ATTEMPTS } from './sign-in-throttle';
 
 export const DEFAULT_HTTPS_PORT = 47843;
 export const DEFAULT_HTTP_PORT = 47880;
@@ -152,7 +159,10 @@ function closeServer(server: Server): Promise<void> {
 
 export async function startDemoServer(options: DemoServerOptions): Promise<DemoServer> {
   const dataDir = resolve(options.dataDir);
-  mkdirSync(dataDir, { recursive: true });
+  // Accounts, sessions and the certificate key live here: the owner alone may look inside, also in a
+  // folder made earlier with wider permissions.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const playerShell = options.playerShell ?? true;
   const syncDurationMs = options.syncDurationMs ?? DEFAULT_SYNC_MS;
   const log = options.quiet ? (): void => {} : (line: string): void => console.log(line);
@@ -178,8 +188,13 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     admin: { username: 'admin', password: generatePassword() },
     viewer: { username: 'viewer', password: generatePassword() },
   };
-  store.resetSeededUser('admin', await hashPassword(credentials.admin.password), 'admin');
-  store.resetSeededUser('viewer', await hashPassword(credentials.viewer.password), 'viewer');
+  const [adminHash, viewerHash] = await Promise.all([
+    hashPassword(credentials.admin.password),
+    hashPassword(credentials.viewer.password),
+  ]);
+  store.resetSeededUser('admin', adminHash, 'admin');
+  store.resetSeededUser('viewer', viewerHash, 'viewer');
+  const throttle = new SignInThrottle();
 
   let syncing = false;
   let syncError: string | null = null;
@@ -257,10 +272,18 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
     const invalid = 'Enter your username and password.';
     const username = stringField(body, 'username', 256, invalid).trim();
     const password = stringField(body, 'password', 1024, invalid);
+    const client = req.socket.remoteAddress ?? '';
+    const wait = throttle.retryAfter(username, client);
+    if (wait > 0) throw new HttpError(429, TOO_MANY_ATTEMPTS, { 'Retry-After': String(wait) });
     const user = store.userByName(username);
     // Compare against a decoy for unknown names so both paths cost the same.
     const matches = await verifyPassword(password, user?.passwordHash ?? (await decoyPasswordHash()));
-    if (!user || !matches) throw new HttpError(401, 'Incorrect username or password.');
+    if (!user || !matches) {
+      throttle.failed(username, client);
+      throw new HttpError(401, 'Incorrect username or password.');
+    }
+    throttle.succeeded(username);
+    if (hashNeedsUpgrade(user.passwordHash)) store.replacePasswordHash(user.id, await hashPassword(password));
     if (!user.active)
       throw new HttpError(403, 'This account is disabled. Ask an administrator to enable it.');
     const previous = cookieValue(req, SESSION_COOKIE);
@@ -682,7 +705,7 @@ export async function startDemoServer(options: DemoServerOptions): Promise<DemoS
           if (error instanceof HttpError) {
             // Drain what is left of a refused body so the client sees the answer, not a reset.
             req.resume();
-            sendJson(res, error.status, { detail: error.detail });
+            sendJson(res, error.status, { detail: error.detail }, error.headers);
             return;
           }
           if (error instanceof URIError) {

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import { chmodSync, closeSync, openSync } from 'node:fs';
 import { GENRE_LABELS, STALE_GENRE_LABELS, canonicalGenreLabel, seedCatalogue } from './catalogue-seed';
 import type { SourceKind, SourceTarget } from './catalogue-seed';
 import { hashSessionToken, newSessionToken } from './secrets';
@@ -168,6 +169,11 @@ export class DemoStore {
     file: string,
     private readonly now: () => number = Date.now,
   ) {
+    // The database holds password hashes: readable by its owner alone, and so are the journal files,
+    // which SQLite creates with the database's own permissions.
+    const onDisk = file !== ':memory:' && file !== '';
+    if (onDisk) closeSync(openSync(file, 'a', 0o600));
+    if (onDisk) chmodSync(file, 0o600);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
@@ -296,6 +302,11 @@ export class DemoStore {
         .prepare('DELETE FROM sessions WHERE user_id = ? AND token_hash IS NOT ?')
         .run(id, keepTokenHash);
     })();
+  }
+
+  /** Stores the same password's hash at a new cost; sessions stay. */
+  replacePasswordHash(id: number, passwordHash: string): void {
+    this.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(passwordHash, id);
   }
 
   // ---- sessions ----

@@ -1,13 +1,13 @@
 // The media folder's catalogue at 5,000 films: a first scan, a rescan with no change and one after a few
 // changes, with ffprobe's answer for one real clip handed out for every file (the scan is measured, not
-// ffprobe); then what real ffprobe costs per file, to show what a first scan of real films adds.
+// ffprobe); then what real probing costs per file, one ffprobe per file and in the groups a scan uses.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { linkSync, mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { DEFAULT_TOOLS, ffprobeProber } from '../server/media-library/ffmpeg-tools';
+import { DEFAULT_TOOLS, batchProber, ffprobeProber } from '../server/media-library/ffmpeg-tools';
 import type { Prober } from '../server/media-library/ffmpeg-tools';
 import { MediaLibrary } from '../server/media-library/media-library';
 import type { BenchModule, Measurement } from './run';
@@ -25,8 +25,11 @@ const GENRES = [
 ];
 const REAL_PROBES = 200;
 
-/** 5,000 empty film files in genre folders, a tenth of them in folders of their own with a sidecar. */
-function makeFolder(root: string): string[] {
+/**
+ * 5,000 film files in genre folders, a tenth of them in folders of their own with a sidecar: empty, or
+ * links to one real clip.
+ */
+function makeFolder(root: string, clip: string | null = null): string[] {
   const files: string[] = [];
   for (let i = 0; i < FILMS; i++) {
     const genre = GENRES[i % GENRES.length] ?? 'Drama';
@@ -35,7 +38,8 @@ function makeFolder(root: string): string[] {
     const dir = i % 10 === 0 ? path.join(root, genre, name) : path.join(root, genre, `Shelf ${i % 40}`);
     mkdirSync(dir, { recursive: true });
     const file = path.join(dir, `${name}${i % 3 === 0 ? '.mkv' : '.mp4'}`);
-    writeFileSync(file, '');
+    if (clip) linkSync(clip, file);
+    else writeFileSync(file, '');
     if (i % 10 === 0) writeFileSync(path.join(dir, `${name}.json`), JSON.stringify({ rating: 7.1 }));
     files.push(file);
   }
@@ -113,8 +117,9 @@ async function run(): Promise<Measurement[]> {
     pageTimes.sort((a, b) => a - b);
     await library.close();
 
-    // Real ffprobe on copies of the clip, as many at once as a scan runs.
+    // Real probes of the clip, as many at once as a scan runs: one ffprobe each, then groups of 32.
     const real = ffprobeProber(DEFAULT_TOOLS);
+    const grouped = batchProber(DEFAULT_TOOLS);
     const workers = Math.min(8, Math.max(2, Math.floor(os.availableParallelism() / 2)));
     let next = 0;
     const [, probeSeconds] = await timed(() =>
@@ -124,6 +129,31 @@ async function run(): Promise<Measurement[]> {
         }),
       ),
     );
+    let nextGroup = 0;
+    const [, groupSeconds] = await timed(() =>
+      Promise.all(
+        Array.from({ length: workers }, async () => {
+          while ((nextGroup += 32) <= REAL_PROBES * 5) {
+            const results = await grouped(Array.from({ length: 32 }, () => sample));
+            if (results.some((result) => result instanceof Error)) throw new Error('a grouped probe failed');
+          }
+        }),
+      ),
+    );
+    const groupProbes = Math.floor((REAL_PROBES * 5) / 32) * 32;
+
+    // And a first scan of 5,000 real files with the real probes.
+    const realFolder = path.join(root, 'real-films');
+    makeFolder(realFolder, sample);
+    const realLibrary = await MediaLibrary.open({
+      folder: realFolder,
+      dataDir: path.join(root, 'real-data'),
+      log: () => undefined,
+    });
+    const [realScan, realSeconds] = await timed(() => realLibrary.rescan());
+    await realLibrary.close();
+    if (realScan.films !== FILMS || realScan.unplayable !== 0)
+      throw new Error(`real scan: ${realScan.films} films, ${realScan.unplayable} unplayable`);
     return [
       { name: 'catalogue 5,000 files (first scan)', value: fullSeconds, unit: 's', budget: '< 60 s' },
       { name: 'rescan 5,000 files, nothing changed', value: sameSeconds, unit: 's', budget: '≤ 3 s' },
@@ -143,6 +173,17 @@ async function run(): Promise<Measurement[]> {
         value: (probeSeconds / REAL_PROBES) * FILMS,
         unit: 's',
       },
+      {
+        name: `real probe per file in groups of 32 (${workers} at once)`,
+        value: (groupSeconds / groupProbes) * 1000,
+        unit: 'ms',
+      },
+      {
+        name: '5,000 real probes in groups (as a scan does)',
+        value: (groupSeconds / groupProbes) * FILMS,
+        unit: 's',
+      },
+      { name: 'catalogue 5,000 real clips (ffmpeg probes)', value: realSeconds, unit: 's', budget: '< 60 s' },
     ];
   } finally {
     await rm(root, { recursive: true, force: true });

@@ -59,7 +59,10 @@ console.log(
     `  Administrator: ${admin.username} / ${admin.password}`,
     `  Viewer:        ${viewer.username} / ${viewer.password}`,
     ...(server.media
-      ? ['', `  Films: ${server.media.root} (new files show after Refresh as administrator)`]
+      ? [
+          '',
+          `  Films: ${server.media.root} (new files show after Profile → Update categories, as administrator)`,
+        ]
       : []),
     ...(values.cast
       ? [

@@ -48,6 +48,7 @@ export function runTool(
   args: string[],
   timeoutMs: number,
   maxOutput = MAX_OUTPUT,
+  maxErrorText = 4096,
 ): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], shell: false });
@@ -61,7 +62,7 @@ export function runTool(
       else chunks.push(chunk);
     });
     child.stderr.on('data', (chunk: Buffer) => {
-      if (stderr.length < 4096) stderr += chunk.toString('utf8');
+      if (stderr.length < maxErrorText) stderr += chunk.toString('utf8');
     });
     child.once('error', (error) => {
       clearTimeout(timer);
@@ -238,4 +239,101 @@ export async function grabFrame(tools: FfmpegTools, path: string, atSeconds: num
   if (result.code !== 0 || result.stdout.length === 0)
     throw new Error(firstLine(result.stderr) || 'ffmpeg made no frame');
   return result.stdout;
+}
+
+/** Splits a stream description at the commas that are not inside parentheses. */
+function topLevelParts(text: string): string[] {
+  const parts: string[] = [];
+  let depth = 0;
+  let current = '';
+  for (const char of text) {
+    if (char === '(') depth++;
+    if (char === ')') depth = Math.max(0, depth - 1);
+    if (char === ',' && depth === 0) {
+      parts.push(current.trim());
+      current = '';
+    } else current += char;
+  }
+  parts.push(current.trim());
+  return parts;
+}
+
+function clockSeconds(text: string): number | null {
+  const match = /^(\d+):(\d\d):(\d\d(?:\.\d+)?)$/.exec(text);
+  return match ? Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]) : null;
+}
+
+/**
+ * Reads the input descriptions ffmpeg prints for its inputs ("Input #0, matroska,webm, from …", its
+ * Duration line and Stream lines), in input order, as far as they go.
+ */
+export function parseInputDump(text: string): ProbeResult[] {
+  const results: ProbeResult[] = [];
+  let current: ProbeResult | null = null;
+  for (const line of text.split('\n')) {
+    const input = /^Input #(\d+), (.+?), from '/.exec(line);
+    if (input) {
+      if (Number(input[1]) !== results.length) break;
+      current = { format: input[2] ?? '', duration: null, startTime: 0, streams: [] };
+      results.push(current);
+      continue;
+    }
+    if (!current) continue;
+    const duration = /^ {2}Duration: ([^,]+)(?:, start: (-?[\d.]+))?/.exec(line);
+    if (duration) {
+      const seconds = clockSeconds(duration[1] ?? '');
+      current.duration = seconds !== null && seconds > 0 ? seconds : null;
+      current.startTime = duration[2] === undefined ? 0 : Number(duration[2]);
+      continue;
+    }
+    const stream = /^ {2}Stream #\d+:\d+[^:]*: (Video|Audio|Subtitle|Data|Attachment): (.*)$/.exec(line);
+    if (!stream || (stream[2] ?? '').endsWith('(attached pic)')) continue;
+    const parts = topLevelParts(stream[2] ?? '');
+    const codec = /^([A-Za-z0-9_]+)/.exec(parts[0] ?? '')?.[1] ?? null;
+    if (stream[1] === 'Video') {
+      const pixelFormat = /^([a-z0-9_]+)/.exec(parts[1] ?? '')?.[1] ?? null;
+      current.streams.push({ type: 'video', codec, pixelFormat });
+    } else if (stream[1] === 'Audio') current.streams.push({ type: 'audio', codec, pixelFormat: null });
+    else current.streams.push({ type: 'other', codec, pixelFormat: null });
+  }
+  return results;
+}
+
+const BATCH_TIMEOUT_MS = 120_000;
+
+/**
+ * Probes many files with one ffmpeg run, reading the input descriptions it prints before it finds it was
+ * given no output: starting ffprobe costs more than reading a film's header, so one run per file would make
+ * a large folder slow. ffmpeg stops at the first input it cannot open; that one is probed alone with ffprobe
+ * (for its reason) and the run goes on after it. Names with line breaks, which could pass for the tool's own
+ * lines, are probed alone too.
+ */
+export function batchProber(tools: FfmpegTools): (paths: string[]) => Promise<(ProbeResult | Error)[]> {
+  const single = ffprobeProber(tools);
+  const alone = (path: string): Promise<ProbeResult | Error> =>
+    single(path).catch((error: unknown) => (error instanceof Error ? error : new Error(String(error))));
+  return async (paths) => {
+    const results: (ProbeResult | Error)[] = new Array<ProbeResult | Error>(paths.length);
+    let pending = paths.map((path, index) => ({ path, index }));
+    const awkward = pending.filter((entry) => /[\r\n]/.test(entry.path));
+    pending = pending.filter((entry) => !/[\r\n]/.test(entry.path));
+    for (const entry of awkward) results[entry.index] = await alone(entry.path);
+    while (pending.length > 0) {
+      const args = ['-hide_banner', '-nostdin', '-v', 'info'];
+      for (const entry of pending) args.push(...fileInput(entry.path));
+      // The descriptions come on standard error.
+      const run = await runTool(tools.ffmpeg, args, BATCH_TIMEOUT_MS, 1024 * 1024, 16 * 1024 * 1024).catch(
+        () => null,
+      );
+      const described = run ? parseInputDump(run.stderr) : [];
+      described.slice(0, pending.length).forEach((result, i) => {
+        const entry = pending[i];
+        if (entry) results[entry.index] = result;
+      });
+      const failed = pending[described.length];
+      if (failed) results[failed.index] = await alone(failed.path);
+      pending = pending.slice(described.length + 1);
+    }
+    return results;
+  };
 }

@@ -11,7 +11,7 @@ import { dirname, join, sep } from 'node:path';
 import { HttpError, sendText } from '../http-utils';
 import type { JsonBody } from '../http-utils';
 import { serveMediaFile } from '../media-files';
-import { DEFAULT_TOOLS, checkTools, ffprobeProber, keyframeTimes } from './ffmpeg-tools';
+import { DEFAULT_TOOLS, batchProber, checkTools, ffprobeProber, keyframeTimes } from './ffmpeg-tools';
 import type { FfmpegTools, ProbeResult, Prober } from './ffmpeg-tools';
 import { baseNameOf, extensionOf, genreId, parseFileName } from './file-names';
 import { scanFolder } from './folder-scan';
@@ -52,6 +52,8 @@ export interface ScanSummary {
 }
 
 const WRITE_BATCH = 200;
+/** Video files probed by one ffmpeg run. */
+const PROBE_GROUP = 32;
 const KEYFRAME_TIMEOUT_MS = 120_000;
 const HLS_FILE_TYPES: Readonly<Record<string, string>> = {
   '.m3u8': 'application/vnd.apple.mpegurl',
@@ -123,6 +125,7 @@ export class MediaLibrary {
   private readonly posters: LibraryPosters;
   private readonly remuxer: Remuxer;
   private readonly prober: Prober;
+  private readonly probeMany: ((paths: string[]) => Promise<(ProbeResult | Error)[]>) | null;
   private readonly log: (line: string) => void;
   private current: Promise<ScanSummary> | null = null;
   private last: ScanSummary | null = null;
@@ -142,6 +145,7 @@ export class MediaLibrary {
     this.posters = new LibraryPosters(libraryDir, tools, this.log);
     this.remuxer = new Remuxer(tools, join(libraryDir, 'segments'));
     this.prober = options.prober ?? ffprobeProber(tools);
+    this.probeMany = options.prober ? null : batchProber(tools);
   }
 
   /** Checks the folder and ffmpeg/ffprobe and opens the folder's catalogue; scanning is separate. */
@@ -259,18 +263,28 @@ export class MediaLibrary {
       1,
       this.options.probeConcurrency ?? Math.min(8, Math.max(2, Math.floor(availableParallelism() / 2))),
     );
+    // Video files are probed in groups by one ffmpeg run each (unless a prober is given); HLS folders alone.
+    const units: FoundFilm[][] = toProbe.filter((film) => film.kind === 'hls-folder').map((film) => [film]);
+    const files = toProbe.filter((film) => film.kind === 'file');
+    const group = this.probeMany ? PROBE_GROUP : 1;
+    for (let i = 0; i < files.length; i += group) units.push(files.slice(i, i + group));
     let next = 0;
     const work = async (): Promise<void> => {
-      while (next < toProbe.length && !this.closed) {
-        const film = toProbe[next++] as FoundFilm;
-        const facts = await this.probeFilm(film);
-        const labels = new Map<string, string>();
-        const row = await this.filmRow(film, known.get(film.path) ?? null, facts, labels);
-        // The batch may have been written and replaced while this film was read.
-        batch.push(row);
-        for (const [id, label] of labels) if (!batchLabels.has(id)) batchLabels.set(id, label);
-        probed++;
-        if (batch.length >= WRITE_BATCH) flush();
+      while (next < units.length && !this.closed) {
+        const unit = units[next++] ?? [];
+        const probes =
+          this.probeMany && unit.length > 1 ? await this.probeMany(unit.map((film) => film.absolute)) : null;
+        for (const [i, film] of unit.entries()) {
+          const probe = probes?.[i];
+          const facts = probe ? this.fileFacts(film, probe) : await this.probeFilm(film);
+          const labels = new Map<string, string>();
+          const row = await this.filmRow(film, known.get(film.path) ?? null, facts, labels);
+          // The batch may have been written and replaced while this film was read.
+          batch.push(row);
+          for (const [id, label] of labels) if (!batchLabels.has(id)) batchLabels.set(id, label);
+          probed++;
+          if (batch.length >= WRITE_BATCH) flush();
+        }
       }
     };
     await Promise.all(Array.from({ length: workers }, work));
@@ -395,12 +409,28 @@ export class MediaLibrary {
         return empty('hls', null);
       }
     }
-    let probe: ProbeResult;
+    let probe: ProbeResult | Error;
     try {
       probe = await this.prober(film.absolute);
     } catch (error) {
-      this.log(`media folder: cannot probe ${film.path} (${errorText(error)}); listed without a source.`);
-      return empty('none', `cannot probe: ${errorText(error)}`);
+      probe = error instanceof Error ? error : new Error(String(error));
+    }
+    return this.fileFacts(film, probe);
+  }
+
+  /** What a video file's probe means for it. */
+  private fileFacts(film: FoundFilm, probe: ProbeResult | Error): ProbeFacts {
+    if (probe instanceof Error) {
+      const why = errorText(probe);
+      this.log(`media folder: cannot probe ${film.path} (${why}); listed without a source.`);
+      return {
+        duration: null,
+        startTime: 0,
+        videoCodec: null,
+        audioCodec: null,
+        playback: 'none',
+        note: `cannot probe: ${why}`,
+      };
     }
     const decision = decidePlayback(extensionOf(film.path), probe);
     let { playback, reason } = decision;

@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -163,6 +163,40 @@ describe('Remuxer', () => {
       }
     },
   );
+
+  it('keeps segments while the film is watched and drops them once nobody asked for a while', async () => {
+    const path = join(dir, 'film.mkv');
+    const probe = await ffprobeProber(DEFAULT_TOOLS)(path);
+    const segments = planSegments(await keyframeTimes(DEFAULT_TOOLS, path, 30_000), 0, probe.duration ?? 0);
+    let now = 1_000_000;
+    const remuxer = new Remuxer(DEFAULT_TOOLS, join(dir, 'cache-idle'), () => now);
+    let runs = 0;
+    const source = (id: string): RemuxSource => ({
+      id,
+      version: '1',
+      startTime: probe.startTime,
+      segments,
+      resolvePath: () => {
+        runs++;
+        return Promise.resolve(path);
+      },
+    });
+    const watched = await remuxer.segment(source('watched'), 2);
+    const left = await remuxer.segment(source('left'), 2);
+    const made = runs;
+    now += 9 * 60 * 1000;
+    await remuxer.segment(source('watched'), 2);
+    expect(runs).toBe(made);
+    now += 2 * 60 * 1000;
+    remuxer.dropIdle();
+    expect(existsSync(watched)).toBe(true);
+    expect(existsSync(left)).toBe(false);
+    // Asked for again, it is made again.
+    await remuxer.segment(source('left'), 2);
+    expect(runs).toBe(made + 1);
+    await remuxer.close();
+    expect(existsSync(join(dir, 'cache-idle'))).toBe(false);
+  });
 
   it('fails a segment whose film is gone, and makes it once the film is back', async () => {
     const path = join(dir, 'film.mkv');

@@ -30,6 +30,8 @@ interface Subscriber {
   sid: string;
   callback: string;
   seq: number;
+  /** A subscription that is not renewed lapses, and gets no more events. */
+  expiresAt: number;
 }
 
 export class FakeRenderer {
@@ -96,8 +98,8 @@ export class FakeRenderer {
       ) +
       '</LastChange></e:property></e:propertyset>';
     const targets = sid
-      ? [{ sid, callback: [...this.subscribers.values()][0]?.callback ?? '', seq: 0 }]
-      : [...this.subscribers.values()];
+      ? [{ sid, callback: [...this.subscribers.values()][0]?.callback ?? '', seq: 0, expiresAt: 0 }]
+      : [...this.subscribers.values()].filter((s) => s.expiresAt > Date.now());
     await Promise.all(
       targets.map(
         (s) =>
@@ -207,8 +209,11 @@ export class FakeRenderer {
     }
     this.subscribeCount++;
     const timeout = `Second-${this.options.subscriptionSeconds}`;
+    const lapse = Date.now() + this.options.subscriptionSeconds * 1000;
     if (typeof sid === 'string') {
-      res.writeHead(this.subscribers.has(sid) ? 200 : 412, { sid, timeout });
+      const known = this.subscribers.get(sid);
+      if (known && known.expiresAt > Date.now()) known.expiresAt = lapse;
+      res.writeHead(known && known.expiresAt === lapse ? 200 : 412, { sid, timeout });
       res.end();
       return;
     }
@@ -218,7 +223,7 @@ export class FakeRenderer {
       res.end();
       return;
     }
-    const subscriber = { sid: `uuid:${randomBytes(8).toString('hex')}`, callback, seq: 0 };
+    const subscriber = { sid: `uuid:${randomBytes(8).toString('hex')}`, callback, seq: 0, expiresAt: lapse };
     this.subscribers.set(subscriber.sid, subscriber);
     res.writeHead(200, { sid: subscriber.sid, timeout });
     res.end();

@@ -5,6 +5,8 @@ import { localAddressFacing, type LocalAddress } from './network';
 import type { Announcement, SsdpSource } from './ssdp';
 
 const MAX_RENDERERS = 32;
+/** Descriptions fetched at once: a flood of announcements must not become a flood of requests. */
+const MAX_DESCRIBING = 4;
 const DESCRIPTION_TIMEOUT_MS = 5000;
 export const SEARCH_INTERVAL_MS = 30_000;
 
@@ -100,7 +102,7 @@ export class RendererDirectory {
       return;
     }
     const location = a.location;
-    if (location === null || this.describing.has(location)) return;
+    if (location === null || this.describing.has(location) || this.describing.size >= MAX_DESCRIBING) return;
     if (!known && this.renderers.size >= MAX_RENDERERS) return;
     let url: URL;
     try {

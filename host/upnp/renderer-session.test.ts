@@ -52,8 +52,8 @@ async function connect(
   return { fake, session, events };
 }
 
-async function until(check: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+async function until(check: () => boolean, what: string, withinMs = 5000): Promise<void> {
+  for (let i = 0; i < withinMs / 25; i++) {
     if (check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }
@@ -176,5 +176,18 @@ describe('RendererSession', () => {
     await fake.close();
     await until(() => events.ended === 1, 'the session ends');
     expect(session.error).toMatch(/did not answer/);
+  });
+
+  it('renews its event subscription, so events still arrive after the first grant has lapsed', async () => {
+    // The renderer grants only 10 s and drops a subscription that is not renewed in time.
+    const { fake, session } = await connect({ subscriptionSeconds: 10 });
+    const subscribedAt = Date.now();
+    await session.start(film, 0);
+    await until(() => fake.subscribeCount === 2, 'the subscription is renewed', 15_000);
+    await new Promise((r) => setTimeout(r, Math.max(0, subscribedAt + 10_500 - Date.now())));
+    const sent = fake.notifyAnswers.length;
+    await fake.notify('PAUSED_PLAYBACK');
+    expect(fake.notifyAnswers.slice(sent)).toEqual([200]);
+    await until(() => session.transport === 'PAUSED_PLAYBACK', 'the event is applied');
   });
 });

@@ -68,7 +68,13 @@ test.beforeAll(async ({}, testInfo) => {
   // The system Chromium the configuration found; it is started inside the namespace.
   const executable = testInfo.project.use.launchOptions?.executablePath;
   if (!executable) throw new Error('no Chromium');
-  await network.create();
+  try {
+    await network.create();
+  } catch (error) {
+    // Root without the right to make namespaces (a restricted container): say so instead of failing.
+    const reason = error instanceof Error ? error.message.split('\n').slice(-2).join(' ') : String(error);
+    test.skip(true, `UPnP renderer test skipped: cannot create a network namespace here (${reason})`);
+  }
   await useRenderer('Living Room TV', '7c1d2a40-5e6f-4a1b-9c2d-3e4f5a6b7c8d');
   const host = network.spawn(process.execPath, [
     '--import',

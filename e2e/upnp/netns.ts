@@ -43,6 +43,8 @@ export class TestNetwork {
   async create(): Promise<void> {
     this.dir = await mkdtemp(path.join(os.tmpdir(), 'velmora-netns-'));
     const ip = (...args: string[]) => run('ip', args);
+    // A namespace left behind by a run that was killed would block this one.
+    await ip('netns', 'del', this.name).catch(() => undefined);
     await ip('netns', 'add', this.name);
     const inside = (...args: string[]) => ip('-n', this.name, ...args);
     await inside('link', 'set', 'lo', 'up');

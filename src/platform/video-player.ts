@@ -56,4 +56,11 @@ export interface VideoPlayer {
   dispose(): Promise<void>;
 }
 
-export type VideoPlayerFactory = (source: VideoSource) => VideoPlayer;
+export interface VideoPlayerFactory {
+  (source: VideoSource): VideoPlayer;
+  /**
+   * The source will probably be played soon (the detail screen has prepared it): a player may get ready for it
+   * ahead, for example load its engine and register it with the host's media gateway. Optional; never fails.
+   */
+  prepare?(source: VideoSource): void;
+}

@@ -1,6 +1,7 @@
 // Addresses of the embedded player's page and the rules for where that page may go.
 import { isLoopbackHost, type ServerAddress } from '../core/server-address';
 import { isIpv6Address } from '../core/uri';
+import type { VideoSource } from '../platform/video-player';
 import type { NavigationDecision } from '../platform/web-view';
 
 export const PLAYER_SHELL_PATH = '/static/player-shell.html';
@@ -97,4 +98,18 @@ export function isOpenableAddress(url: string, allowLoopbackHttp: boolean): bool
   if (!reference || reference.host === '') return false;
   if (reference.scheme === 'https') return true;
   return allowLoopbackHttp && reference.scheme === 'http' && isLoopbackHost(reference.host);
+}
+
+/**
+ * What a direct stream is requested with: the server's root address as "Referer", and for HLS also its origin as
+ * "Origin" with the HLS hint. The player and the screens that get it ready ahead build the same source.
+ */
+export function directStreamSource(
+  base: ServerAddress,
+  playback: { readonly url: string; readonly kind: string },
+): VideoSource {
+  const hls = playback.kind === 'hls';
+  const headers: Record<string, string> = { Referer: serverRootAddress(base) };
+  if (hls) headers['Origin'] = serverOrigin(base);
+  return { url: playback.url, headers, formatHint: hls ? 'hls' : null };
 }

@@ -1,7 +1,13 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
 import type { HostBootstrap } from '../bridge-protocol';
-import { HtmlVideoPlayer } from './html-video-player';
+import {
+  BACK_BUFFER_BYTES,
+  HLS_CONFIG,
+  HtmlVideoPlayer,
+  backBufferSeconds,
+  createHtmlVideoPlayerFactory,
+} from './html-video-player';
 
 interface Call {
   url: string;
@@ -119,5 +125,65 @@ describe('HtmlVideoPlayer', () => {
     expect(container.querySelector('video')).toBe(player.element);
     detach();
     expect(container.childElementCount).toBe(0);
+  });
+});
+
+describe('the back buffer in bytes', () => {
+  const mbit = (n: number) => (n * 1_000_000) / 8;
+  it.each([
+    ['no rate yet', 0, 30],
+    ['2 Mb/s keeps the configured 30 s', mbit(2), 30],
+    ['5 Mb/s', mbit(5), 30],
+    ['10 Mb/s', mbit(10), 16],
+    ['20 Mb/s', mbit(20), 8],
+    ['80 Mb/s keeps 4 s at least', mbit(80), 4],
+  ])('%s: %i s behind the position', (_name, bytesPerSecond, seconds) => {
+    expect(backBufferSeconds(bytesPerSecond)).toBe(seconds);
+  });
+
+  it('holds a 10 Mb/s stream under 60 MB: the bytes ahead plus the seconds behind', () => {
+    const rate = mbit(10);
+    const ahead = Math.min(HLS_CONFIG.maxBufferSize, HLS_CONFIG.maxBufferLength * rate);
+    const behind = backBufferSeconds(rate) * rate;
+    expect(behind).toBeLessThanOrEqual(BACK_BUFFER_BYTES);
+    expect(ahead + behind).toBeLessThan(60 * 1000 * 1000);
+  });
+});
+
+describe('registering ahead', () => {
+  const session = 'd'.repeat(32);
+  const answer = { status: 200, json: { session, path: `/host/media/s/${session}/0` } };
+
+  it('a player of the prepared source plays from the registration made ahead', async () => {
+    const { calls, fetchFn } = fakeFetch(answer);
+    const factory = createHtmlVideoPlayerFactory({ host: HOST, fetchFn });
+    factory.prepare?.(SOURCE);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.map((c) => c.method)).toEqual(['POST']);
+    const player = factory(SOURCE) as HtmlVideoPlayer;
+    const started = player.initialize(30_000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.map((c) => c.method)).toEqual(['POST']);
+    expect(player.element.getAttribute('src')).toContain(`/host/media/s/${session}/0`);
+    player.element.dispatchEvent(new Event('loadedmetadata'));
+    await started;
+    await player.dispose();
+    expect(calls.map((c) => c.method)).toEqual(['POST', 'DELETE']);
+  });
+
+  it.each([
+    ['another source', { ...SOURCE, url: 'https://movies.example.com/media/other.mp4' }, 0],
+    ['the same source, registered too long ago', SOURCE, 31_000],
+  ])('%s registers again and forgets the one made ahead', async (_name, source, laterMs) => {
+    const { calls, fetchFn } = fakeFetch(answer);
+    let now = 1_000_000;
+    const factory = createHtmlVideoPlayerFactory({ host: HOST, fetchFn, now: () => now });
+    factory.prepare?.(SOURCE);
+    now += laterMs;
+    const player = factory(source) as HtmlVideoPlayer;
+    void player.initialize(30_000).catch(() => undefined);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(calls.map((c) => c.method).sort()).toEqual(['DELETE', 'POST', 'POST']);
+    await player.dispose();
   });
 });

@@ -19,7 +19,28 @@ export const HLS_CONFIG = {
   lowLatencyMode: false,
 } as const;
 
+/** Bytes of played media kept behind the position; with `maxBufferSize` ahead the engine holds under 60 MB. */
+export const BACK_BUFFER_BYTES = 20 * 1000 * 1000;
+/** Seconds kept behind the position at least (a short jump back needs no reload). */
+const MIN_BACK_BUFFER_SECONDS = 4;
+
+/**
+ * Seconds of back buffer that fit `BACK_BUFFER_BYTES` at the stream's measured rate (bytes per second); the
+ * configured seconds while no rate is known. hls.js bounds its back buffer in seconds only.
+ */
+export function backBufferSeconds(bytesPerSecond: number): number {
+  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) return HLS_CONFIG.backBufferLength;
+  const fit = Math.floor(BACK_BUFFER_BYTES / bytesPerSecond);
+  return Math.max(MIN_BACK_BUFFER_SECONDS, Math.min(HLS_CONFIG.backBufferLength, fit));
+}
+
+interface HlsFragmentData {
+  frag?: { duration?: number };
+  stats?: { total?: number; loaded?: number };
+}
+
 interface HlsLike extends HlsTrackEngine {
+  readonly config: { backBufferLength: number };
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
   on(
@@ -33,21 +54,34 @@ interface HlsLike extends HlsTrackEngine {
 interface HlsModule {
   isSupported(): boolean;
   new (config: typeof HLS_CONFIG): HlsLike;
-  Events: { ERROR: string };
+  Events: { ERROR: string; FRAG_BUFFERED: string };
 }
 
-async function loadHls(): Promise<HlsModule> {
-  // Loaded on first use so that the start page does not carry the HLS engine.
-  const module = await import('hls.js');
-  return module.default as unknown as HlsModule;
+let hlsLoading: Promise<HlsModule> | null = null;
+
+function loadHls(): Promise<HlsModule> {
+  // Loaded on first use (or when a screen expects playback soon) so that the start page does not carry it.
+  hlsLoading ??= import('hls.js').then(
+    (module) => module.default as unknown as HlsModule,
+    (error: unknown) => {
+      hlsLoading = null;
+      throw error;
+    },
+  );
+  return hlsLoading;
 }
 
 /** Gateway registration: the address to load the stream from, and the session to forget afterwards. */
+interface Registration {
+  url: string;
+  session: string;
+}
+
 async function registerWithGateway(
   host: HostBootstrap,
   source: VideoSource,
   fetchFn: FetchFunction,
-): Promise<{ url: string; session: string }> {
+): Promise<Registration> {
   const reply = await fetchFn(`${host.base}/host/media/register`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...bridgeHeaders(host) },
@@ -111,6 +145,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     readonly source: VideoSource,
     private readonly host: HostBootstrap | null,
     private readonly fetchFn: FetchFunction,
+    /** A registration made ahead for this very source (see `prepare` of the factory), or null. */
+    private readonly early: Promise<Registration> | null = null,
   ) {
     const video = document.createElement('video');
     video.playsInline = true;
@@ -149,7 +185,10 @@ export class HtmlVideoPlayer implements VideoPlayer {
     const useGateway = host !== null && host.capabilities.includes('media-gateway');
     // The gateway registration and the HLS engine's download do not depend on each other: wait for both at once.
     const registering = useGateway
-      ? registerWithGateway(host, this.source, this.fetchFn).then((registered) => {
+      ? (
+          this.early?.catch(() => registerWithGateway(host, this.source, this.fetchFn)) ??
+          registerWithGateway(host, this.source, this.fetchFn)
+        ).then((registered) => {
           if (this.disposed) void this.forgetSession(host, registered.session);
           else this.session = registered.session;
           return registered.url;
@@ -191,6 +230,17 @@ export class HtmlVideoPlayer implements VideoPlayer {
         else this.failInit?.(message);
       });
       this.hlsTracks = new HlsMediaTracks(hls, video);
+      // The back buffer follows the stream's real rate, so that a 10 Mb/s stream stays within its bytes.
+      let rate = 0;
+      hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
+        const fragment = data as HlsFragmentData;
+        const seconds = fragment.frag?.duration ?? 0;
+        const bytes = fragment.stats?.total ?? fragment.stats?.loaded ?? 0;
+        if (seconds <= 0 || bytes <= 0) return;
+        const sample = bytes / seconds;
+        rate = rate === 0 ? sample : Math.max(sample, rate * 0.7 + sample * 0.3);
+        hls.config.backBufferLength = backBufferSeconds(rate);
+      });
       hls.attachMedia(video);
       hls.loadSource(url);
     } else {
@@ -329,9 +379,51 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
 /** The factory for a page: the host's media gateway when it offers one. */
 export function createHtmlVideoPlayerFactory(
-  options: { host?: HostBootstrap | null; fetchFn?: FetchFunction } = {},
+  options: { host?: HostBootstrap | null; fetchFn?: FetchFunction; now?: () => number } = {},
 ): VideoPlayerFactory {
   const host = options.host === undefined ? pageHost() : options.host;
   const fetchFn: FetchFunction = options.fetchFn ?? ((input, init) => fetch(input, init));
-  return (source) => new HtmlVideoPlayer(source, host, fetchFn);
+  const now = options.now ?? (() => Date.now());
+  // One registration made ahead, taken by the next player of the same source while it is fresh.
+  let ahead: { key: string; at: number; registration: Promise<Registration> } | null = null;
+  const forget = (registration: Promise<Registration>) => {
+    if (!host) return;
+    void registration.then(
+      ({ session }) =>
+        fetchFn(`${host.base}/host/media/s/${session}`, {
+          method: 'DELETE',
+          headers: bridgeHeaders(host),
+          credentials: BRIDGE_CREDENTIALS,
+        }).catch(() => undefined),
+      () => undefined,
+    );
+  };
+  const factory = ((source: VideoSource) => {
+    const key = sourceKey(source);
+    let early: Promise<Registration> | null = null;
+    if (ahead !== null && ahead.key === key && now() - ahead.at <= EARLY_REGISTRATION_MS)
+      early = ahead.registration;
+    else if (ahead !== null) forget(ahead.registration);
+    ahead = null;
+    return new HtmlVideoPlayer(source, host, fetchFn, early);
+  }) as VideoPlayerFactory;
+  factory.prepare = (source) => {
+    // The engine's code too; a failure waits for the real start.
+    if (source.formatHint === 'hls') loadHls().catch(() => undefined);
+    if (!host || !host.capabilities.includes('media-gateway')) return;
+    const key = sourceKey(source);
+    if (ahead !== null && ahead.key === key && now() - ahead.at <= EARLY_REGISTRATION_MS) return;
+    if (ahead !== null) forget(ahead.registration);
+    const registration = registerWithGateway(host, source, fetchFn);
+    registration.catch(() => undefined);
+    ahead = { key, at: now(), registration };
+  };
+  return factory;
+}
+
+/** How long a registration made ahead is taken; an older one is registered again (the gateway keeps few). */
+const EARLY_REGISTRATION_MS = 30_000;
+
+function sourceKey(source: VideoSource): string {
+  return JSON.stringify([source.url, Object.entries(source.headers).sort(), source.formatHint]);
 }

@@ -6,11 +6,13 @@ import { CastButton } from '../../casting/widgets/cast-button';
 import { showCastControls } from '../../casting/widgets/cast-controls';
 import { useCastScopeController } from '../../casting/widgets/cast-scope';
 import { useCastScreen } from '../../casting/widgets/cast-screen-port';
+import { DEV_BUILD } from '../../build-config';
 import type { Api } from '../../core/api';
 import { useRemote } from '../../device/device-scope';
 import type { DataSaver } from '../../core/data-saver';
 import { formatDuration } from '../../core/format';
 import type { Movie } from '../../models/movie';
+import { directStreamSource, isOpenableAddress } from '../../playback/player-navigation';
 import type { ProgressStore } from '../../playback/progress-store';
 import type { WatchlistStore } from '../../playback/watchlist-store';
 import {
@@ -27,8 +29,9 @@ import {
 import { Backdrop, PosterFrame } from '../../widgets/movie-card';
 import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
 import { logicalViewportWidth } from '../../widgets/layout-zoom';
+import { useServices } from '../../widgets/services-context';
 import { useBoxWidth } from '../../widgets/use-box-width';
-import { openPlayerScreen } from '../library/open-player';
+import { openPlayerScreen, prefetchPlayerScreen } from '../library/open-player';
 import { useScreenState } from '../screen-state-hook';
 import {
   type DetailPort,
@@ -83,6 +86,16 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
   useEffect(() => {
     state.setCastController(castController);
   }, [state, castController]);
+  // Once there is something to play, Play should not wait for the player's code, nor for the gateway to know
+  // the stream (the screen's own start comes first).
+  const services = useServices();
+  const prepared = state.prepared;
+  useEffect(() => {
+    if (prepared === null) return;
+    prefetchPlayerScreen();
+    if (prepared.isDirect && isOpenableAddress(prepared.url, DEV_BUILD))
+      services.videoPlayer.prepare?.(directStreamSource(api.baseUri, prepared));
+  }, [services, api, prepared]);
 
   const [rootRef, width] = useBoxWidth<HTMLElement>();
   const compact = (width ?? logicalViewportWidth()) < COMPACT_BELOW;

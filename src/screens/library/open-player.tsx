@@ -13,6 +13,14 @@ const playerCode = new ScreenCode<PlayerScreenProps>(() =>
   import('../player/player-screen').then((module) => module.PlayerScreen),
 );
 
+/**
+ * Loads the player screen's code while a screen that plays (the detail screen) is open, so that Play shows the
+ * player at once. A failure is not remembered: the real open fetches again.
+ */
+export function prefetchPlayerScreen(): void {
+  playerCode.fetch().catch(() => undefined);
+}
+
 /** Resolves when the player screen has closed. */
 export async function openPlayerScreen(
   navigator: Navigator,

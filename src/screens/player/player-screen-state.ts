@@ -24,7 +24,7 @@ import type { VideoPlayer, VideoPlayerFactory, VideoValue } from '../../platform
 import type { WakeLock } from '../../platform/wake-lock';
 import type { WebViewController, WebViewFactory } from '../../platform/web-view';
 import { EmbeddedPlayerSession } from '../../playback/embedded-player-session';
-import { isOpenableAddress, serverOrigin, serverRootAddress } from '../../playback/player-navigation';
+import { directStreamSource, isOpenableAddress } from '../../playback/player-navigation';
 
 export const DIRECT_INIT_TIMEOUT_MS = 30_000;
 export const SAVE_INTERVAL_MS = 10_000;
@@ -344,10 +344,7 @@ export class PlayerScreenState extends ChangeNotifier {
   }
 
   private async openDirect(playback: PreparedPlayback, autoplay: boolean, g: number): Promise<void> {
-    const hls = playback.kind === 'hls';
-    const headers: Record<string, string> = { Referer: serverRootAddress(this.api.baseUri) };
-    if (hls) headers['Origin'] = serverOrigin(this.api.baseUri);
-    const player = this.services.videoPlayer({ url: playback.url, headers, formatHint: hls ? 'hls' : null });
+    const player = this.services.videoPlayer(directStreamSource(this.api.baseUri, playback));
     try {
       await this.withTimeLimit(player.initialize(DIRECT_INIT_TIMEOUT_MS), DIRECT_INIT_TIMEOUT_MS);
       if (!this.isCurrent(g)) {

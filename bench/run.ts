@@ -16,6 +16,7 @@ export interface BenchModule {
 
 const modules: (() => Promise<{ bench: BenchModule }>)[] = [
   () => import('./relay.bench'),
+  () => import('./host-memory.bench'),
   () => import('./home.bench'),
   () => import('./player.bench'),
   () => import('./startup.bench'),

@@ -197,6 +197,23 @@ describe('channels', () => {
     expect(existsSync(path.join(t.dataDir, VAULT_FILE))).toBe(false);
   });
 
+  it('answers a relay request over 2 MB with 413 and sends nothing', async () => {
+    const before = target.requests.length;
+    const request = (bytes: number) => ({
+      method: 'POST',
+      url: 'https://127.0.0.1:1/x',
+      headers: [],
+      bodyBase64: Buffer.alloc(bytes, 1).toString('base64'),
+      timeoutMs: 1000,
+    });
+    expect((await t.post('/host/http', request(1_600_000))).status).toBe(413);
+    expect(target.requests.length).toBe(before);
+    // An API-sized body passes the gate (and fails only at the closed port).
+    const fits = await t.post('/host/http', request(1_000_000));
+    expect(fits.status).toBe(200);
+    expect(JSON.parse(fits.body.toString())).toMatchObject({ ok: false, failure: 'socket' });
+  });
+
   it('answers a malformed call with 400', async () => {
     const reply = await rawRequest(t.host.port, {
       method: 'POST',

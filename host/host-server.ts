@@ -22,7 +22,7 @@ import { createUndiciHttpClient } from '../src/platform/node/undici-http-client'
 import { CastHub, PICKER_PAGE_PATH, TV_PAGE_PATH, TV_PREFIX } from './cast-channel';
 import { callChannel } from './channels';
 import { EventHub } from './events';
-import { ImageGateway, IMAGE_MAX_SOURCE_BYTES } from './image-gateway';
+import { ImageGateway, IMAGE_MAX_SOURCE_BYTES, TaskLimiter } from './image-gateway';
 import { handleMediaRequest, mediaGatewayAvailable } from './media-gateway';
 import { parseRelayRequest, relay, RELAY_MAX_REPLY_BYTES } from './relay';
 import { RemoteChannel } from './remote-channel';
@@ -36,7 +36,11 @@ export const DEFAULT_HOST_PORT = 47800;
 const PROJECT_ROOT = path.resolve(import.meta.dirname, '..');
 /** Channel calls carry small values; relay bodies carry API requests (base64). */
 const MAX_CHANNEL_BODY = 1024 * 1024;
-const MAX_RELAY_BODY = 16 * 1024 * 1024;
+/** The API's requests are small: a relay body (base64 inside JSON) stays near 1 MB. */
+const MAX_RELAY_BODY = 2 * 1024 * 1024;
+/** Relayed calls at a time (each holds its request and its reply, base64 included); more wait their turn. */
+const RELAY_ACTIVE = 8;
+const RELAY_WAITING = 256;
 const SESSION_BODY = 4096;
 
 export interface HostOptions {
@@ -223,6 +227,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     ),
   });
   const images = new ImageGateway(imageClient, { dev, trustedHost: () => signedInHost });
+  const relayLimiter = new TaskLimiter(RELAY_ACTIVE, RELAY_WAITING);
   const hub = new EventHub(run);
   await removeStaleTemps(dataDir);
   const vault = new Vault(dataDir, await defaultKeySource(dataDir, options.keyring ?? true));
@@ -399,15 +404,21 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
     }
     if (route === '/host/http') {
       if (req.method !== 'POST') return sendText(res, 405, 'Method not allowed');
-      let parsed;
-      try {
-        parsed = parseRelayRequest(await readJson(req, MAX_RELAY_BODY));
-      } catch (error) {
-        return sendText(res, error instanceof BodyTooLarge ? 413 : 400, 'Bad relay request');
-      }
-      if (typeof parsed === 'string')
-        return sendJson(res, 400, { ok: false, failure: 'other', message: parsed });
-      return sendJson(res, 200, await relay(relayClient, parsed, dev));
+      // The body is read only in its turn: until then it waits in the socket, not in memory.
+      const turn = relayLimiter.run(async () => {
+        let parsed;
+        try {
+          parsed = parseRelayRequest(await readJson(req, MAX_RELAY_BODY));
+        } catch (error) {
+          return sendText(res, error instanceof BodyTooLarge ? 413 : 400, 'Bad relay request');
+        }
+        if (typeof parsed === 'string')
+          return sendJson(res, 400, { ok: false, failure: 'other', message: parsed });
+        return sendJson(res, 200, await relay(relayClient, parsed, dev));
+      });
+      if (turn === null)
+        return sendJson(res, 503, { ok: false, failure: 'other', message: 'The host is busy.' });
+      return turn;
     }
     if (route === '/host/events') {
       if (req.method !== 'GET') return sendText(res, 405, 'Method not allowed');

@@ -8,7 +8,7 @@ import {
   type Responder,
 } from '../src/platform/node/testing/local-servers';
 import { guardedLookup, isLocalAddress } from './address-rules';
-import { maxInputPixels, TaskLimiter } from './image-gateway';
+import { maxInputPixels, TaskLimiter, WeightBudget } from './image-gateway';
 import { startTestHost, type TestHost } from './test-support';
 
 let t: TestHost;
@@ -149,10 +149,36 @@ describe('input limits', () => {
   it.each([
     [100, 12_000_000],
     [300, 12_000_000],
-    [1000, 32_000_000],
-    [4096, 40_000_000],
+    [800, 20_480_000],
+    [4096, 24_000_000],
   ])('a request %i wide may decode %i input pixels', (width, pixels) => {
     expect(maxInputPixels(width)).toBe(pixels);
+  });
+
+  it('decodes no more pixels at once than its budget, in the order asked', async () => {
+    const budget = new WeightBudget(10);
+    const started: string[] = [];
+    const finish = new Map<string, () => void>();
+    const task = (name: string, weight: number) =>
+      budget.run(weight, () => {
+        started.push(name);
+        return new Promise<void>((resolve) => finish.set(name, resolve));
+      });
+    const tick = () => new Promise((resolve) => setImmediate(resolve));
+    const all = [task('a', 6), task('b', 6), task('c', 2), task('huge', 50)];
+    await tick();
+    // b does not fit beside a; c waits behind b so that a large picture is not starved.
+    expect(started).toEqual(['a']);
+    finish.get('a')!();
+    await tick();
+    expect(started).toEqual(['a', 'b', 'c']);
+    finish.get('b')!();
+    finish.get('c')!();
+    await tick();
+    // A picture larger than the whole budget runs alone.
+    expect(started).toEqual(['a', 'b', 'c', 'huge']);
+    finish.get('huge')!();
+    await Promise.all(all);
   });
 
   it('runs a few tasks at a time and turns away what does not fit in line', async () => {

@@ -20,7 +20,12 @@ const MAX_WAITING = 64;
 const CACHE_BYTES = 32 * 1024 * 1024;
 /** A poster decoded for width w may have up to 32·w² input pixels (4× wider, 8× taller), within these bounds. */
 const MIN_INPUT_PIXELS = 12_000_000;
-const MAX_INPUT_PIXELS = 40_000_000;
+const MAX_INPUT_PIXELS = 24_000_000;
+/**
+ * Input pixels being decoded at once, whatever the requests: a PNG has no shrink-on-load, so each of its
+ * pixels costs 4 bytes while it is resized. 24 million pixels are at most ~96 MB.
+ */
+const DECODE_PIXEL_BUDGET = 24_000_000;
 
 // libvips keeps recently decoded pictures for reuse; a gateway never decodes the same source twice.
 sharp.cache(false);
@@ -96,6 +101,33 @@ export class TaskLimiter {
   }
 }
 
+/** A weighted semaphore: tasks take `weight` units of a fixed budget and wait while it is spent. */
+export class WeightBudget {
+  private used = 0;
+  private readonly waiting: { weight: number; start: () => void }[] = [];
+
+  constructor(private readonly total: number) {}
+
+  async run<T>(weight: number, task: () => Promise<T>): Promise<T> {
+    const units = Math.min(weight, this.total);
+    if (this.used + units > this.total || this.waiting.length > 0) {
+      await new Promise<void>((start) => this.waiting.push({ weight: units, start }));
+    } else {
+      this.used += units;
+    }
+    try {
+      return await task();
+    } finally {
+      this.used -= units;
+      while (this.waiting.length > 0 && this.used + this.waiting[0]!.weight <= this.total) {
+        const next = this.waiting.shift()!;
+        this.used += next.weight;
+        next.start();
+      }
+    }
+  }
+}
+
 class GatewayError extends Error {
   constructor(
     readonly status: number,
@@ -119,6 +151,7 @@ export class ImageGateway {
   private readonly cache = new ByteLru(CACHE_BYTES);
   private readonly inFlight = new Map<string, Promise<Rendered>>();
   private readonly limiter = new TaskLimiter(MAX_ACTIVE, MAX_WAITING);
+  private readonly pixels = new WeightBudget(DECODE_PIXEL_BUDGET);
 
   constructor(
     private readonly client: HttpClient,
@@ -214,7 +247,12 @@ export class ImageGateway {
     const input = Buffer.from(reply.body.buffer, reply.body.byteOffset, reply.body.byteLength);
     try {
       // The header names the picture's size before anything is decoded; too many pixels are refused there.
-      const image = sharp(input, { limitInputPixels: maxInputPixels(width), failOn: 'error' });
+      // Sequential access lets libvips decode and shrink line by line instead of holding the whole picture.
+      const image = sharp(input, {
+        limitInputPixels: maxInputPixels(width),
+        failOn: 'error',
+        sequentialRead: true,
+      });
       const meta = await image.metadata();
       if (!meta.width || !meta.height) throw new Error('no dimensions');
       if (meta.width * meta.height > maxInputPixels(width)) throw new Error('too many pixels');
@@ -223,7 +261,9 @@ export class ImageGateway {
       const oriented = image.rotate();
       // Never upscale: a narrower image is re-encoded as it is (this also strips metadata and odd formats).
       const pipeline = drawnWidth > width ? oriented.resize({ width, withoutEnlargement: true }) : oriented;
-      const body = await pipeline.webp({ quality: 80 }).toBuffer();
+      const body = await this.pixels.run(meta.width * meta.height, () =>
+        pipeline.webp({ quality: 80 }).toBuffer(),
+      );
       return { type: 'image/webp', body };
     } catch {
       throw UNAVAILABLE();

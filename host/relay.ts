@@ -6,7 +6,8 @@ const METHODS = new Set<HttpRequest['method']>(['GET', 'POST', 'PATCH', 'PUT', '
 /** Longest time-out the app may ask for; a larger one is a fault, not a wish. */
 const MAX_TIMEOUT_MS = 5 * 60 * 1000;
 
-export const RELAY_MAX_REPLY_BYTES = 8 * 1024 * 1024;
+/** API replies are JSON pages; a larger reply is refused rather than held (three times, with base64). */
+export const RELAY_MAX_REPLY_BYTES = 4 * 1024 * 1024;
 
 export function isLoopbackHost(hostname: string): boolean {
   const h = hostname.replace(/^\[|\]$/g, '').toLowerCase();

@@ -168,4 +168,43 @@ describe('renderers behind the cast channel', () => {
     ]);
     expect(hub.choose('upnp:uuid:nobody')).toBe(false);
   });
+
+  it.each<[string, string, boolean, 'direct' | 'listener']>([
+    ['a public HTTPS film the TV can fetch as it is', 'https://movies.example/f.mp4', true, 'direct'],
+    ['a film that needs our headers or certificate', 'https://movies.example/f.mp4', false, 'listener'],
+    ['a film on this machine, which the TV cannot reach', 'https://127.0.0.1:9/f.mp4', true, 'listener'],
+    ['a film under localhost', 'https://localhost:9/f.mp4', true, 'listener'],
+  ])('sends %s %s', async (_what, url, fetchable, expected) => {
+    const asked: string[] = [];
+    const backend = new RendererBackend({
+      gateway: { dev: false, trustCertPem: null, httpClient: null as never },
+      source: new FakeSsdp(),
+      addresses: () => [],
+      probe: (u) => {
+        asked.push(u);
+        return Promise.resolve(fetchable);
+      },
+    });
+    cleanups.push(() => backend.close());
+    const renderer = {
+      udn: 'uuid:x',
+      friendlyName: 'X',
+      avTransport: { controlUrl: 'http://127.0.0.1:9/c', eventUrl: null },
+      renderingControl: null,
+      location: 'http://127.0.0.1:9/d.xml',
+      address: '127.0.0.1',
+      localAddress: '127.0.0.1',
+      foundAt: 0,
+      expiresAt: 0,
+    };
+    const source = await backend.prepareSource(
+      { movieId: 'm', url, kind: 'mp4', title: 't', poster: '' },
+      renderer,
+    );
+    cleanups.push(() => source.release());
+    if (expected === 'direct') expect(source.url).toBe(url);
+    else expect(source.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{48}\/0$/);
+    // Loopback addresses are never offered directly, so they are not even tried.
+    expect(asked).toEqual(url.includes('movies.example') ? [url] : []);
+  });
 });

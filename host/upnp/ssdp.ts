@@ -143,8 +143,14 @@ export class SsdpDiscovery implements SsdpSource {
 
   close(): void {
     this.closed = true;
-    this.listener?.close();
+    const sockets = [...(this.listener ? [this.listener] : []), ...this.searchers.splice(0)];
     this.listener = null;
-    for (const socket of this.searchers.splice(0)) socket.close();
+    for (const socket of sockets) {
+      try {
+        socket.close();
+      } catch {
+        // Already closed after a socket error.
+      }
+    }
   }
 }

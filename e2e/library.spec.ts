@@ -68,6 +68,43 @@ test('search waits for the typing to stop and sends one request', async ({ page,
   await expect(field).toHaveAttribute('maxlength', '120');
 });
 
+test('typing goes on while a search loads on a slow server, and the whole text is searched', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const log = await signInViewer(page, hostUrl, server);
+  await tab(page, 'Explore').click();
+  await expect(page.getByRole('list').first()).toBeVisible();
+  log.clear();
+  const hold = server.holdApi('GET /api/catalogue');
+  const field = page.getByRole('searchbox', { name: 'Search movies' });
+  await field.pressSequentially('har', { delay: 40 });
+  await hold.arrived();
+  // The first search is held by the server: the field, its focus and the genre bar stay meanwhile.
+  await expect(page.getByRole('status', { name: 'Loading the titles' })).toBeVisible();
+  await expect(field).toBeFocused();
+  await page.keyboard.type('bor', { delay: 40 });
+  await expect(field).toHaveValue('harbor');
+  await expect(page.getByRole('group', { name: 'Genres' })).toBeVisible();
+  await hold.arrived(2);
+  hold.release();
+  await expect(page.getByRole('status', { name: 'Loading the titles' })).toHaveCount(0);
+  expect(log.of('/api/catalogue').map((call) => call.query.get('q'))).toEqual(['har', 'harbor']);
+  const titles = await cardTitles(page, page.getByRole('list'));
+  expect(titles.length).toBeGreaterThan(0);
+  for (const title of titles) expect(title.toLowerCase()).toContain('harbor');
+  await expect(field).toHaveValue('harbor');
+  await expect(field).toBeFocused();
+
+  // Home says what it is showing, and shows everything again on request.
+  await tab(page, 'Home').click();
+  await expect(page.getByText('Showing titles that match “harbor” only.')).toBeVisible();
+  await page.getByRole('button', { name: 'Show all titles' }).click();
+  await expect(page.getByText(/only\.$/)).toHaveCount(0);
+  expect(log.of('/api/catalogue').at(-1)?.query.get('q')).toBe('');
+});
+
 test('genre chips filter and the paging row moves through the pages', async ({ page, hostUrl, server }) => {
   const log = await signInViewer(page, hostUrl, server);
   await tab(page, 'Explore').click();
@@ -86,7 +123,9 @@ test('genre chips filter and the paging row moves through the pages', async ({ p
     .getByRole('button', { name: 'Drama', exact: true });
   await drama.click();
   await expect(drama).toHaveAttribute('aria-pressed', 'true');
-  await expect.poll(() => log.of('/api/catalogue').length).toBe(1);
+  // The chips stay while the titles load, so wait for the reply itself.
+  await expect.poll(() => log.repliesOf('/api/catalogue').length).toBe(1);
+  expect(log.of('/api/catalogue')).toHaveLength(1);
   const call = log.of('/api/catalogue')[0];
   expect([call?.query.get('genre'), call?.query.get('page')]).toEqual(['drama', '1']);
   const reply = log.repliesOf('/api/catalogue')[0]?.json as { movies: { genres: string[] }[] } | undefined;

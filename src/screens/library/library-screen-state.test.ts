@@ -618,3 +618,39 @@ describe('removing from Continue watching', () => {
     expect(env.state.recentProgress.map((e) => e.id)).toEqual(['m1']);
   });
 });
+
+describe('LibraryScreenState filters shown on Home', () => {
+  it.each([
+    { query: '', genre: '', summary: null },
+    { query: 'har', genre: '', summary: 'Showing titles that match “har” only.' },
+    { query: '', genre: 'g2', summary: 'Showing Drama titles only.' },
+    { query: 'har', genre: 'g2', summary: 'Showing Drama titles that match “har” only.' },
+    { query: '', genre: 'g9', summary: 'Showing g9 titles only.' },
+  ])('query "$query" and genre "$genre" read $summary', async ({ query, genre, summary }) => {
+    const { api, state } = setup();
+    api.setGenres([
+      ['g1', 'Action'],
+      ['g2', 'Drama'],
+    ]);
+    await state.controller.initialise();
+    await state.controller.load({ query, genre, page: 1 });
+    expect(state.filterSummary).toBe(summary);
+  });
+
+  it('clearing drops the typed text and any pending search, and loads everything in one request', async () => {
+    const { api, clock, state } = setup();
+    await state.controller.load({ query: 'har', genre: 'g2', page: 3 });
+    state.onSearchChanged('harb');
+    const before = api.callsOf('catalogue').length;
+    await state.clearFilters();
+    clock.advance(1000);
+    expect(state.searchText).toBe('');
+    expect(state.filterSummary).toBeNull();
+    expect(
+      api
+        .callsOf('catalogue')
+        .slice(before)
+        .map((c) => c.args),
+    ).toEqual([['', 48, 1, '']]);
+  });
+});

@@ -413,6 +413,30 @@ export class LibraryScreenState extends ChangeNotifier {
     this.notify();
   }
 
+  /**
+   * What Home is drawn from when Explore's search or genre is active (Home shows the same page of results),
+   * or null when it shows the whole catalogue.
+   */
+  get filterSummary(): string | null {
+    const query = this.controller.query;
+    const genreId = this.controller.genre;
+    if (query === '' && genreId === '') return null;
+    const genre = this.controller.genres.find((g) => g.id === genreId)?.label ?? genreId;
+    if (query === '') return `Showing ${genre} titles only.`;
+    if (genreId === '') return `Showing titles that match “${query}” only.`;
+    return `Showing ${genre} titles that match “${query}” only.`;
+  }
+
+  /** Drops Explore's search text and genre, and loads the whole catalogue again. */
+  async clearFilters(): Promise<void> {
+    if (this._disposed) return;
+    this.clock.clearTimeout(this.searchDebounce);
+    this.searchDebounce = null;
+    this._searchText = '';
+    this.notify();
+    await this.controller.load({ query: '', genre: '', page: 1 });
+  }
+
   async toggleSaver(): Promise<void> {
     if (this._disposed) return;
     try {

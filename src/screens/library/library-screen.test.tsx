@@ -9,7 +9,7 @@ import { ScreenStack } from '../../widgets/navigator';
 import { ServicesProvider } from '../../widgets/services-context';
 import { LibraryScreen } from './library-screen';
 import { FakeApi } from '../../testing/fake-api';
-import { settle } from '../../testing/async';
+import { Deferred, settle } from '../../testing/async';
 import { movie, option, playback } from '../../testing/records';
 
 afterEach(cleanup);
@@ -116,8 +116,9 @@ describe('LibraryScreen', () => {
     fireEvent.change(field, { target: { value: 'harbour' } });
     await act(() => services.clock.advanceAsync(350));
     await act(settle);
+    // The field is not rebuilt by the search: it is the same element, with its text and caret.
     const after = screen.getByRole('searchbox', { name: 'Search movies' });
-    expect(after).not.toBe(field);
+    expect(after).toBe(field);
     expect(after).toHaveValue('harbour');
     expect(document.activeElement).toBe(after);
     expect((after as HTMLInputElement).selectionStart).toBe('harbour'.length);
@@ -159,5 +160,62 @@ describe('LibraryScreen', () => {
     const bar = screen.getByRole('navigation', { name: 'Library' });
     expect(bar.previousElementSibling?.tagName).not.toBe('HEADER');
     expect(bar.nextElementSibling).toBeNull();
+  });
+
+  it('keeps the search field, its focus and the typing while a search loads; the latest text is searched', async () => {
+    const api = new FakeApi();
+    api.movies = [
+      movie({ id: 'm1', title: 'Harbour Lights' }),
+      movie({ id: 'm2', title: 'Harborside' }),
+      movie({ id: 'm3', title: 'Winter Comet' }),
+    ];
+    const { services } = await show({ api });
+    fireEvent.click(tab('Explore'));
+    const held = new Deferred<void>();
+    const catalogue = new FakeApi();
+    catalogue.movies = api.movies;
+    api.script.catalogue = async (genre, limit, page, query) => {
+      await held.promise;
+      return catalogue.catalogue(genre, limit, page, query);
+    };
+    const field = screen.getByRole('searchbox', { name: 'Search movies' });
+    field.focus();
+    fireEvent.change(field, { target: { value: 'har' } });
+    await act(() => services.clock.advanceAsync(350));
+    // The search is under way: the field and the genre bar stay, the results show as loading.
+    expect(screen.getByRole('status', { name: 'Loading the titles' })).toBeInTheDocument();
+    expect(screen.getByRole('searchbox', { name: 'Search movies' })).toBe(field);
+    expect(field).toHaveFocus();
+    fireEvent.change(field, { target: { value: 'harbor' } });
+    expect(field).toHaveValue('harbor');
+    await act(() => services.clock.advanceAsync(350));
+    held.resolve();
+    await act(settle);
+    const queries = api.calls.filter((c) => c.method === 'catalogue').map((c) => c.args[3]);
+    expect(queries.slice(-2)).toEqual(['har', 'harbor']);
+    expect(field).toHaveValue('harbor');
+    expect(field).toHaveFocus();
+    expect(screen.getByText('Harborside')).toBeInTheDocument();
+    expect(screen.queryByText('Harbour Lights')).toBeNull();
+  });
+
+  it("says on Home that it shows Explore's search, and shows everything again on request", async () => {
+    const api = new FakeApi();
+    api.movies = [movie({ id: 'm1', title: 'Harbour Lights' }), movie({ id: 'm2', title: 'Winter Comet' })];
+    const { services } = await show({ api });
+    expect(screen.queryByText(/only\.$/)).toBeNull();
+    fireEvent.click(tab('Explore'));
+    fireEvent.change(screen.getByRole('searchbox', { name: 'Search movies' }), {
+      target: { value: 'winter' },
+    });
+    await act(() => services.clock.advanceAsync(350));
+    fireEvent.click(tab('Home'));
+    expect(screen.getByText('Showing titles that match “winter” only.')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Show all titles' }));
+    await act(settle);
+    expect(screen.queryByText(/only\.$/)).toBeNull();
+    expect(api.calls.filter((c) => c.method === 'catalogue').at(-1)?.args).toEqual(['', 48, 1, '']);
+    fireEvent.click(tab('Explore'));
+    expect(screen.getByRole('searchbox', { name: 'Search movies' })).toHaveValue('');
   });
 });

@@ -132,10 +132,6 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
   const controller = state.controller;
   const tab = state.tabIndex;
   const selectTab = (index: number) => state.selectTab(index);
-  // A search swaps the tab for the loading view; keep the typing going when the results come back.
-  const refocusSearch = useRef(false);
-  if (controller.loading && document.activeElement?.hasAttribute('data-search-field'))
-    refocusSearch.current = true;
 
   let body: ReactNode;
   let bodyKey: string;
@@ -158,10 +154,14 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
   } else if (tab === TAB_PROFILE) {
     bodyKey = 'profile';
     body = <ProfileTab state={state} />;
+  } else if (tab === TAB_EXPLORE) {
+    // Explore keeps its search field and genre bar while results load or fail: typing goes on meanwhile.
+    bodyKey = 'explore';
+    body = <ExploreTab state={state} remote={remote} width={width} wide={wide} />;
   } else if (controller.loading) {
     bodyKey = 'loading';
     body = (
-      <div className={styles.list} aria-busy="true" aria-label="Loading the library">
+      <div className={styles.list} role="status" aria-busy="true" aria-label="Loading the library">
         <div style={{ height: 8 }} />
         <RailSkeleton />
         <div style={{ height: 24 }} />
@@ -179,11 +179,6 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
           onRetry={() => void controller.retry()}
         />
       </div>
-    );
-  } else if (tab === TAB_EXPLORE) {
-    bodyKey = 'explore';
-    body = (
-      <ExploreTab state={state} remote={remote} width={width} wide={wide} refocusSearch={refocusSearch} />
     );
   } else if (tab === TAB_MY_LIST) {
     bodyKey = 'mylist';
@@ -231,8 +226,17 @@ function HomeTab({ state, remote, wide }: TabProps) {
   const card = (movie: Movie) => (
     <MovieCard movie={movie} posterWidth={posterWidth} width={140} onTap={() => open(movie)} />
   );
+  const filter = state.filterSummary;
   return (
     <div className={`${styles.list} ${styles.homeList}`}>
+      {filter !== null ? (
+        <div className={styles.filterNote}>
+          <p>{filter}</p>
+          <button type="button" className="vm-btn-text" onClick={() => void state.clearFilters()}>
+            Show all titles
+          </button>
+        </div>
+      ) : null}
       {featured === null ? (
         <DiscoveryEmpty />
       ) : (
@@ -287,22 +291,8 @@ interface GridTabProps extends TabProps {
   width: number | null;
 }
 
-function ExploreTab({
-  state,
-  remote,
-  width,
-  wide,
-  refocusSearch,
-}: GridTabProps & { refocusSearch: { current: boolean } }) {
+function ExploreTab({ state, remote, width, wide }: GridTabProps) {
   const controller = state.controller;
-  const searchInput = useRef<HTMLInputElement>(null);
-  useEffect(() => {
-    const input = searchInput.current;
-    if (!refocusSearch.current || input === null) return;
-    refocusSearch.current = false;
-    input.focus();
-    input.setSelectionRange(input.value.length, input.value.length);
-  }, [refocusSearch]);
   const movies = controller.movies;
   const filtered = controller.query !== '' || controller.genre !== '';
   return (
@@ -320,7 +310,6 @@ function ExploreTab({
         <label className={styles.search}>
           <IconSearch size={22} className={styles.searchIcon} />
           <input
-            ref={searchInput}
             data-search-field=""
             className={`vm-field ${styles.searchInput}`}
             type="search"
@@ -355,7 +344,18 @@ function ExploreTab({
       ) : null}
       {controller.syncing && state.isAdmin ? <p className={styles.syncing}>Updating categories…</p> : null}
       <div style={{ height: 22 }} />
-      {movies.length > 0 ? (
+      {controller.loading ? (
+        <div role="status" aria-busy="true" aria-label="Loading the titles">
+          <SkeletonSliver count={12} maxCellWidth={210} aspect={0.56} />
+        </div>
+      ) : controller.error !== null ? (
+        <ErrorState
+          title="Something went wrong"
+          detail={controller.error}
+          icon={<IconCloudOff size={46} />}
+          onRetry={() => void controller.retry()}
+        />
+      ) : movies.length > 0 ? (
         <>
           <MovieGrid state={state} movies={movies} remote={remote} width={width} wide={wide} />
           {controller.pages > 1 ? (

@@ -254,6 +254,8 @@ test('sign-out of a restored session waits for a held logout under a cover, then
   await expectCoveredWhileSigningOut(page, point);
   hold.release();
   await expect(page.getByTestId('connect-notice')).toHaveText('Signed out.');
+  // The focus was on a screen that is gone: the notice takes it.
+  await expect(page.getByTestId('connect-notice')).toBeFocused();
   await expect(page.getByTestId('library-screen')).toHaveCount(0);
   await expect(page.getByRole('dialog')).toHaveCount(0);
   expect(log.of('/api/logout')).toHaveLength(1);
@@ -292,6 +294,67 @@ test('a stored session that cannot be forgotten is reported, not "Signed out.", 
   await page.reload();
   await expect(page.getByLabel('Server address')).toHaveValue(server.httpsUrl);
   await expect(page.getByTestId('library-screen')).toHaveCount(0);
+});
+
+/** The accessible name of the focused element, or its tag when it has none. */
+function focusedName(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (active === null || active === document.body) return 'body';
+    return active.getAttribute('aria-label') ?? active.textContent?.trim() ?? active.tagName;
+  });
+}
+
+test('a keyboard-only user signs in, opens a title, goes back and signs out without losing the focus', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const viewer = server.credentials.viewer;
+  await page.goto(hostUrl);
+  await page.getByLabel('Server address').waitFor();
+  // Tab from the top of the page to the address field, then type and Tab through the form.
+  const address = page.getByLabel('Server address');
+  for (let i = 0; i < 6 && !(await address.evaluate((el) => el === document.activeElement)); i++)
+    await page.keyboard.press('Tab');
+  await expect(page.getByLabel('Server address')).toBeFocused();
+  await page.keyboard.type(server.httpsUrl);
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Username')).toBeFocused();
+  await page.keyboard.type(viewer.username);
+  await page.keyboard.press('Enter');
+  await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+  await page.keyboard.type(viewer.password);
+  await page.keyboard.press('Enter');
+
+  // The library takes the focus on its first content control: the featured title.
+  const library = page.getByTestId('library-screen');
+  await expect(library.getByRole('main')).toBeVisible();
+  await expect
+    .poll(() => library.getByRole('main').evaluate((main) => main.contains(document.activeElement)))
+    .toBe(true);
+  const opener = await focusedName(page);
+  await page.keyboard.press('Enter');
+  const detail = page.getByTestId('detail-screen');
+  const firstAction = detail
+    .getByRole('button', { name: 'Play', exact: true })
+    .or(detail.getByRole('button', { name: 'Retry' }));
+  await expect(firstAction).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(detail).toHaveCount(0);
+  expect(await focusedName(page)).toBe(opener);
+
+  // Back up to the account button, open its menu and sign out, all with keys.
+  for (let i = 0; i < 8 && (await focusedName(page)) !== 'Account'; i++)
+    await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('button', { name: 'Account', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await page.keyboard.press('End');
+  await expect(page.getByRole('menuitem', { name: 'Sign out' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  // Back on the form, focus is where the sign-in started.
+  await expect(page.getByLabel('Password', { exact: true })).toBeFocused();
+  await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
 });
 
 test('connect screen screenshots at phone and tablet widths', async ({ page, hostUrl }, testInfo) => {

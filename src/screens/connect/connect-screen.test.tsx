@@ -34,12 +34,18 @@ async function show(message: string | null = null) {
 }
 
 describe('ConnectScreen', () => {
-  it('shows the welcome texts and the notice, and focuses nothing on a touch device', async () => {
+  it('shows the welcome texts and the notice, which takes the lost focus instead of a field on a touch device', async () => {
     const services = await show('Signed out.');
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Your cinema.Every screen.');
     expect(screen.getByText('Sign in to start watching.')).toBeInTheDocument();
     expect(screen.getByTestId('connect-notice')).toHaveTextContent('Signed out.');
     expect(screen.getByLabelText('Server address')).toHaveValue('https://kept.example.org');
+    act(() => services.clock.flushFrames());
+    expect(screen.getByTestId('connect-notice')).toHaveFocus();
+  });
+
+  it('focuses nothing on a touch device when there is no notice', async () => {
+    const services = await show();
     act(() => services.clock.flushFrames());
     expect(document.body).toHaveFocus();
   });

@@ -16,6 +16,7 @@ import { useScreenSlots } from '../bootstrap/screen-slots';
 import { httpSessionClients } from '../bootstrap/session-client-factory';
 import { useScreenState } from '../screen-state-hook';
 import { signOutCoverOn } from '../bootstrap/sign-out-cover';
+import { focusIfLost } from '../focus-on-open';
 import {
   type ConnectField,
   ConnectScreenState,
@@ -77,6 +78,13 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
   const invalidProps = (field: ConnectField) =>
     state.isInvalid(field) ? { 'aria-invalid': true, 'aria-describedby': errorId } : {};
 
+  // After a sign-out or an expired session the focus was on a screen that is gone: it goes to the notice,
+  // which says what happened, without raising a touch keyboard. Remote mode focuses a field instead.
+  const noticeRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!remoteNow.current) focusIfLost(noticeRef.current);
+  }, []);
+
   // Also on every change of the device scope: switching remote mode on focuses the first field once.
   useEffect(() => {
     state.focusInitialField(remote);
@@ -128,7 +136,13 @@ export function ConnectScreen({ store, message }: ConnectScreenProps) {
           }}
         >
           {state.message !== null ? (
-            <div className={styles.notice} role="status" data-testid="connect-notice">
+            <div
+              ref={noticeRef}
+              className={styles.notice}
+              role="status"
+              tabIndex={-1}
+              data-testid="connect-notice"
+            >
               {state.message}
             </div>
           ) : null}

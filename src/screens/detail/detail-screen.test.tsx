@@ -50,21 +50,21 @@ function show(
 
 describe('DetailScreen', () => {
   it.each([
-    [true, 'Play'],
-    [false, null],
+    { remote: true, start: 'nowhere', focused: 'Play' },
+    { remote: false, start: 'nowhere', focused: 'Play' },
+    { remote: false, start: 'Back', focused: 'Back' },
   ])(
-    'with remote mode %s, the first action takes focus once the players are ready',
-    async (remote, focused) => {
+    'with remote mode $remote and focus $start, $focused has the focus once the players are ready',
+    async ({ remote, start, focused }) => {
       const api = new FakeApi();
       const pending = new Deferred<PreparedPlayback>();
       api.script.prepare = () => pending.promise;
       show(api, undefined, remote);
       await act(settle);
-      const before = document.activeElement;
+      if (start !== 'nowhere') screen.getByRole('button', { name: start }).focus();
       pending.resolve(playback('s1', [option('s1', 'hls')]));
       await act(settle);
-      if (focused === null) expect(document.activeElement).toBe(before);
-      else expect(document.activeElement).toBe(screen.getByRole('button', { name: focused }));
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: focused }));
     },
   );
 

@@ -31,6 +31,7 @@ import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator'
 import { logicalViewportWidth } from '../../widgets/layout-zoom';
 import { useServices } from '../../widgets/services-context';
 import { useBoxWidth } from '../../widgets/use-box-width';
+import { focusIsLost } from '../focus-on-open';
 import { openPlayerScreen, prefetchPlayerScreen } from '../library/open-player';
 import { useScreenState } from '../screen-state-hook';
 import {
@@ -173,11 +174,12 @@ function Actions({ state, remote }: { state: DetailScreenState; remote: boolean 
   const box = useRef<HTMLDivElement>(null);
   const focused = useRef(false);
   const phase = state.loading ? 'loading' : state.error !== null ? 'failed' : 'ready';
-  // With a remote, focus lands on the first action once one is shown, so select works at once.
+  // With a remote, focus lands on the first action once one is shown, so select works at once; without one
+  // too when the focus was left behind on the library (a keyboard or screen-reader user opened the title).
   useEffect(() => {
-    if (!remote || focused.current || phase === 'loading') return;
+    if (focused.current || phase === 'loading') return;
     const first = box.current?.querySelector<HTMLElement>('button:not([disabled])');
-    if (first) {
+    if (first && (remote || focusIsLost(first))) {
       focused.current = true;
       first.focus();
     }

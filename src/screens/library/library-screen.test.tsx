@@ -218,4 +218,19 @@ describe('LibraryScreen', () => {
     fireEvent.click(tab('Explore'));
     expect(screen.getByRole('searchbox', { name: 'Search movies' })).toHaveValue('');
   });
+
+  it('takes a lost focus on its first content control once the catalogue has loaded, once', async () => {
+    const api = new FakeApi();
+    api.movies = [movie({ id: 'm1', title: 'Harbour Lights', rating: 8 })];
+    await show({ api });
+    const main = screen.getByRole('main');
+    expect(main).toContainElement(document.activeElement as HTMLElement);
+    expect(document.activeElement).toHaveAccessibleName(/Harbour Lights/);
+    // Later loads leave the focus where the user put it.
+    const explore = tab('Explore');
+    explore.focus();
+    fireEvent.click(explore);
+    await act(settle);
+    expect(explore).toHaveFocus();
+  });
 });

@@ -52,6 +52,7 @@ import {
 import { LazyDetailScreen } from './lazy-detail-screen';
 import { openPlayerScreen } from './open-player';
 import { openUsersScreen } from './open-users';
+import { firstControlIn, focusIfLost } from '../focus-on-open';
 import { useScreenState } from '../screen-state-hook';
 import styles from './library-screen.module.css';
 
@@ -132,6 +133,18 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
   const controller = state.controller;
   const tab = state.tabIndex;
   const selectTab = (index: number) => state.selectTab(index);
+
+  // Outside remote mode (which has its own first focus), the first content takes a focus that was lost by
+  // signing in or by a restore.
+  const placedFocus = useRef(false);
+  const contentReady = controller.loadGeneration > 0 && !controller.loading;
+  useEffect(() => {
+    const root = rootRef.current;
+    if (placedFocus.current || remote || !contentReady || root === null) return;
+    placedFocus.current = true;
+    const body = root.querySelector('main');
+    focusIfLost((body === null ? null : firstControlIn(body)) ?? firstControlIn(root));
+  }, [remote, contentReady, rootRef]);
 
   let body: ReactNode;
   let bodyKey: string;

@@ -81,10 +81,24 @@ export class FakeSystemChrome implements SystemChrome {
   readonly history: string[] = [];
   failWith: Error | null = null;
 
+  private readonly immersiveListeners = new Set<() => void>();
+
   async setImmersive(immersive: boolean): Promise<void> {
     this.history.push(`immersive:${immersive}`);
     if (this.failWith) throw this.failWith;
+    this.userSetsImmersive(immersive);
+  }
+
+  onImmersiveChange(listener: () => void): () => void {
+    this.immersiveListeners.add(listener);
+    return () => this.immersiveListeners.delete(listener);
+  }
+
+  /** The user left (or entered) full screen with the browser's own control; reported like the real change. */
+  userSetsImmersive(immersive: boolean): void {
+    if (this.immersive === immersive) return;
     this.immersive = immersive;
+    for (const listener of [...this.immersiveListeners]) listener();
   }
 
   async setOrientations(orientations: OrientationSet): Promise<void> {

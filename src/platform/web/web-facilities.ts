@@ -61,6 +61,15 @@ type LockableOrientation = Omit<ScreenOrientation, 'lock'> & {
 };
 
 export class WebSystemChrome implements SystemChrome {
+  get immersive(): boolean {
+    return document.fullscreenElement !== null;
+  }
+
+  onImmersiveChange(listener: () => void): () => void {
+    document.addEventListener('fullscreenchange', listener);
+    return () => document.removeEventListener('fullscreenchange', listener);
+  }
+
   async setImmersive(immersive: boolean): Promise<void> {
     if (immersive) {
       if (!document.fullscreenElement)

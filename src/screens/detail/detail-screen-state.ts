@@ -10,6 +10,7 @@ import type { Movie } from '../../models/movie';
 import type { PlaybackOption, PreparedPlayback } from '../../models/prepared-playback';
 import { preferredSwitch } from '../../playback/player-ranking';
 import type { ProgressEntry, ProgressStore } from '../../playback/progress-store';
+import type { TrackPreferenceStore } from '../../playback/track-preferences';
 import type { WatchlistStore } from '../../playback/watchlist-store';
 import type { CastRequest, PlayerRequest, ScreenCastController } from '../library/library-screen-state';
 
@@ -29,6 +30,7 @@ export interface DetailScreenOptions {
   api: Api;
   movie: Movie;
   progress: ProgressStore | null;
+  trackPreferences?: TrackPreferenceStore | null;
   dataSaver: DataSaver;
   watchlist: WatchlistStore | null;
   port: DetailPort;
@@ -76,6 +78,7 @@ export class DetailScreenState extends ChangeNotifier {
   readonly api: Api;
   readonly movie: Movie;
   readonly progress: ProgressStore | null;
+  readonly trackPreferences: TrackPreferenceStore | null;
   readonly dataSaver: DataSaver;
   readonly watchlist: WatchlistStore | null;
   private readonly port: DetailPort;
@@ -96,6 +99,7 @@ export class DetailScreenState extends ChangeNotifier {
     this.api = options.api;
     this.movie = options.movie;
     this.progress = options.progress;
+    this.trackPreferences = options.trackPreferences ?? null;
     this.dataSaver = options.dataSaver;
     this.watchlist = options.watchlist;
     this.port = options.port;
@@ -267,6 +271,7 @@ export class DetailScreenState extends ChangeNotifier {
       movie: this.movie,
       playback,
       progress: this.progress,
+      trackPreferences: this.trackPreferences,
       autoplay: !this.dataSaver.enabled,
       ...(startOver ? { startOver: true } : {}),
     });

@@ -14,6 +14,7 @@ import { formatDuration } from '../../core/format';
 import type { Movie } from '../../models/movie';
 import { directStreamSource, isOpenableAddress } from '../../playback/player-navigation';
 import type { ProgressStore } from '../../playback/progress-store';
+import type { TrackPreferenceStore } from '../../playback/track-preferences';
 import type { WatchlistStore } from '../../playback/watchlist-store';
 import {
   IconAdd,
@@ -47,13 +48,21 @@ export interface DetailScreenProps {
   api: Api;
   movie: Movie;
   progress: ProgressStore | null;
+  trackPreferences?: TrackPreferenceStore | null;
   dataSaver: DataSaver;
   watchlist: WatchlistStore | null;
 }
 
 const COMPACT_BELOW = 700;
 
-export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: DetailScreenProps) {
+export function DetailScreen({
+  api,
+  movie,
+  progress,
+  trackPreferences = null,
+  dataSaver,
+  watchlist,
+}: DetailScreenProps) {
   const navigator = useNavigator();
   const nav = useRef<Navigator>(navigator);
   useLayoutEffect(() => {
@@ -78,7 +87,7 @@ export function DetailScreen({ api, movie, progress, dataSaver, watchlist }: Det
           }),
         showCastControls: () => showCastControls(nav.current),
       };
-      return new DetailScreenState({ api, movie, progress, dataSaver, watchlist, port });
+      return new DetailScreenState({ api, movie, progress, trackPreferences, dataSaver, watchlist, port });
     },
     (s) => s.start(),
   );

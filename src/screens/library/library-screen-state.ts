@@ -14,6 +14,7 @@ import type { CrossPageLocks } from '../../platform/locks';
 import type { Preferences } from '../../platform/preferences';
 import { preferredSwitch } from '../../playback/player-ranking';
 import { type ProgressEntry, ProgressStore } from '../../playback/progress-store';
+import { TrackPreferenceStore } from '../../playback/track-preferences';
 import { WatchlistStore } from '../../playback/watchlist-store';
 
 export const TAB_HOME = 0;
@@ -48,11 +49,14 @@ export interface PlayerRequest {
   autoplay: boolean;
   /** Begin at 0 instead of the saved position; progress is still saved as the film plays. */
   startOver?: boolean;
+  trackPreferences?: TrackPreferenceStore | null;
 }
 
 export interface DetailRequest {
   movie: Movie;
   progress: ProgressStore | null;
+  /** The account's audio and subtitle languages, handed on to the player. */
+  trackPreferences?: TrackPreferenceStore | null;
   dataSaver: DataSaver;
   watchlist: WatchlistStore | null;
 }
@@ -113,6 +117,7 @@ export class LibraryScreenState extends ChangeNotifier {
   private readonly unsubscribeController: () => void;
 
   private progressStore: ProgressStore | null | undefined;
+  private trackPreferenceStore: TrackPreferenceStore | null | undefined;
   private watchlistStore: WatchlistStore | null | undefined;
   private _castController: ScreenCastController | null = null;
   private _deviceScope: RemoteModeScope | null = null;
@@ -182,6 +187,22 @@ export class LibraryScreenState extends ChangeNotifier {
       }
     }
     return this.progressStore;
+  }
+
+  /** The account's audio and subtitle languages, made on first use; null when the account cannot have one. */
+  get trackPreferences(): TrackPreferenceStore | null {
+    if (this.trackPreferenceStore === undefined) {
+      try {
+        this.trackPreferenceStore = TrackPreferenceStore.forAccount(
+          this.preferences,
+          this.api.baseUri,
+          this.user.id,
+        );
+      } catch {
+        this.trackPreferenceStore = null;
+      }
+    }
+    return this.trackPreferenceStore;
   }
 
   /** The account's My List store, made on first use; null when the account cannot have one. */
@@ -291,6 +312,7 @@ export class LibraryScreenState extends ChangeNotifier {
       await this.port.openDetail({
         movie,
         progress: this.progress,
+        trackPreferences: this.trackPreferences,
         dataSaver: this.dataSaver,
         watchlist: this.watchlist,
       });
@@ -331,6 +353,7 @@ export class LibraryScreenState extends ChangeNotifier {
           movie,
           playback: prepared,
           progress: this.progress,
+          trackPreferences: this.trackPreferences,
           autoplay: !this.dataSaver.enabled,
         });
         if (!this._disposed) await this.loadProgress();

@@ -85,6 +85,7 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
               api={props.current.api}
               movie={request.movie}
               progress={request.progress}
+              trackPreferences={request.trackPreferences ?? null}
               dataSaver={request.dataSaver}
               watchlist={request.watchlist}
             />

@@ -34,6 +34,7 @@ export async function openPlayerScreen(
     playback: request.playback,
     progress: request.startOver ? withoutSavedPosition(request.progress) : request.progress,
     autoplay: request.autoplay,
+    trackPreferences: request.trackPreferences ?? null,
   };
   await navigator.push(() => (
     <LazyScreen

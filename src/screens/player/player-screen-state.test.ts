@@ -1,3 +1,4 @@
+import { FakeMediaSession } from '../../platform/testing/fake-media-session';
 import { describe, expect, it } from 'vitest';
 import { CastController } from '../../casting/cast-controller';
 import { type CastScreen, playerCastSeam } from '../../casting/cast-flows';
@@ -132,6 +133,7 @@ function setup(
   const wakeLock = new FakeWakeLock();
   const systemChrome = new FakeSystemChrome();
   const lifecycle = new FakeAppLifecycle();
+  const mediaSession = new FakeMediaSession();
   const api = new TestApi(sources);
   const progress = new TestProgress();
   const snacks: string[] = [];
@@ -160,6 +162,7 @@ function setup(
       systemChrome,
       lifecycle,
       channels,
+      mediaSession,
     },
     port: {
       showSnack: (text) => snacks.push(text),
@@ -178,6 +181,7 @@ function setup(
     wakeLock,
     systemChrome,
     lifecycle,
+    mediaSession,
     api,
     progress,
     snacks,
@@ -706,6 +710,7 @@ describe('casting', () => {
         systemChrome: t.systemChrome,
         lifecycle: t.lifecycle,
         channels: t.channels,
+        mediaSession: t.mediaSession,
       },
       port: { showSnack: (s) => t.snacks.push(s), focusPlay: () => {}, focusPointerToggle: () => {} },
       cast: playerCastSeam(controller, screen, t.api),
@@ -788,6 +793,7 @@ describe('without watch history', () => {
         systemChrome: t.systemChrome,
         lifecycle: t.lifecycle,
         channels: t.channels,
+        mediaSession: t.mediaSession,
       },
       port: { showSnack: () => {}, focusPlay: () => {}, focusPointerToggle: () => {} },
       allowLoopbackHttp: false,

@@ -8,6 +8,9 @@
 //
 // The video reports its play state later than a command asks for it (as a video element does), so the
 // auto-hide follows the reported state: it starts when playback is reported, and stops when a pause is.
+import type { MediaSession } from '../../platform/media-session';
+import { PlayerFeatures } from '../../playback/player-features';
+import type { TrackPreferenceStore } from '../../playback/track-preferences';
 import { DEV_BUILD } from '../../build-config';
 import type { PlayerCast } from '../../casting/cast-flows';
 import { PlayerCastHandoff } from '../../casting/player-cast-handoff';
@@ -49,6 +52,8 @@ export interface PlayerScreenPort {
   showSnack(text: string): void;
   focusPlay(): void;
   focusPointerToggle(): void;
+  /** Leaves the player, as its back button does (the system media controls' stop). */
+  close?(): void;
 }
 
 export interface PlayerScreenServices {
@@ -59,6 +64,7 @@ export interface PlayerScreenServices {
   systemChrome: SystemChrome;
   lifecycle: AppLifecycle;
   channels: ChannelFactory;
+  mediaSession: MediaSession;
 }
 
 export interface PlayerScreenOptions {
@@ -73,6 +79,10 @@ export interface PlayerScreenOptions {
   cast?: PlayerCast | null;
   /** Development builds also play loopback http addresses. */
   allowLoopbackHttp?: boolean;
+  /** The account's audio and subtitle languages; null or absent: choices hold for this film only. */
+  trackPreferences?: TrackPreferenceStore | null;
+  /** The poster as the system media controls may load it. */
+  artwork?: string | null;
 }
 
 /** Keys the player reacts to; the view maps platform key names onto these. */
@@ -135,6 +145,8 @@ export class PlayerScreenState extends ChangeNotifier {
   readonly handoff: PlayerCastHandoff;
   /** Position-only changes (about four a second while playing, and slider drags) go here, not to `notify`. */
   readonly positionTicks = new PositionTicks();
+  /** Tracks, system media controls, picture-in-picture, full screen and volume of the direct player. */
+  readonly features: PlayerFeatures;
 
   video: VideoPlayer | null = null;
   prepared: PreparedPlayback | null = null;
@@ -214,6 +226,26 @@ export class PlayerScreenState extends ChangeNotifier {
         showSnack: (text) => this.port.showSnack(text),
       },
     });
+    this.features = new PlayerFeatures({
+      clock: options.services.clock,
+      mediaSession: options.services.mediaSession,
+      systemChrome: options.services.systemChrome,
+      trackPreferences: options.trackPreferences ?? null,
+      metadata: {
+        title: options.movie.title !== '' ? options.movie.title : options.playback.title,
+        artwork: options.artwork ?? null,
+      },
+      target: {
+        togglePlay: () => this.togglePlay(),
+        seekBy: (seconds) => this.seekBy(seconds),
+        seekTo: (positionMs) => {
+          void this.control((video) => video.seekTo(positionMs));
+        },
+        close: () => this.port.close?.(),
+        showControls: () => this.showControls(),
+      },
+    });
+    this.features.subscribe(() => this.changed());
     this.handoff = new PlayerCastHandoff(this.cast, options.movie, options.services.clock, {
       get shown() {
         return !screen.disposed;
@@ -226,6 +258,8 @@ export class PlayerScreenState extends ChangeNotifier {
       },
       changed: () => this.changed(),
       stopLocal: async () => {
+        // The TV takes the film: the small window and the system controls go with the local picture.
+        this.features.detach();
         await this.embedded.blank();
         await this.control((video) => this.pauseVideo(video));
         void this.setWakeLock(false);
@@ -292,6 +326,7 @@ export class PlayerScreenState extends ChangeNotifier {
     this.unsubscribeLifecycle = null;
     this.saveProgress();
     this.handoff.dispose();
+    this.features.dispose();
     this.cancelSaveTimer();
     this.cancelHideTimer();
     this.disposed = true;
@@ -317,6 +352,7 @@ export class PlayerScreenState extends ChangeNotifier {
     if (old && old.value.isInitialized) this.resumeAt = old.value.position;
     this.saveProgress();
     if (old) old.removeListener(this.videoListener);
+    this.features.detach();
     this.video = null;
     // Timers off, the banner cleared, and the old page stopped: nothing else shows it any more.
     this.embedded.reset();
@@ -355,6 +391,7 @@ export class PlayerScreenState extends ChangeNotifier {
       this.reportedPlaying = player.value.isPlaying;
       this.drawnValue = player.value;
       player.addListener(this.videoListener);
+      this.features.attach(player);
       this.notify();
       await this.restorePosition(player);
       if (!this.isCurrent(g)) return;
@@ -491,6 +528,8 @@ export class PlayerScreenState extends ChangeNotifier {
   didChangeAppLifecycleState(state: LifecycleState): void {
     if (state === 'resumed') return;
     this.saveProgress();
+    // In the small window the film goes on while the user is elsewhere.
+    if (state === 'paused' && this.features.pictureInPictureActive) return;
     void this.control((video) => this.pauseVideo(video));
     void this.setWakeLock(false);
   }

@@ -8,6 +8,8 @@ import { CastControls } from '../../casting/widgets/cast-controls';
 import { useCastScopeController } from '../../casting/widgets/cast-scope';
 import { useCastScreen } from '../../casting/widgets/cast-screen-port';
 import type { Api } from '../../core/api';
+import { type ShortcutAction, shortcutFor } from '../../playback/player-shortcuts';
+import type { TrackPreferenceStore } from '../../playback/track-preferences';
 import { useRemote } from '../../device/device-scope';
 import { remoteKeyName } from '../../device/remote-keys';
 import { RemotePointer } from '../../device/remote-pointer';
@@ -37,6 +39,29 @@ import { ErrorState } from '../../widgets/states';
 import { useScreenState } from '../screen-state-hook';
 import { POINTER_HINT, type PlayerKey, type PlayerProgress, PlayerScreenState } from './player-screen-state';
 import styles from './player-screen.module.css';
+import {
+  FullscreenButton,
+  PictureInPictureButton,
+  ShortcutHelpButton,
+  showShortcutHelp,
+  Subtitles,
+  TracksButton,
+  VolumeSlider,
+} from './player-extras';
+
+/** Width the system media controls' artwork is decoded at. */
+const ARTWORK_WIDTH = 512;
+
+/** Shortcuts that may repeat while their key is held. */
+const REPEATING: ReadonlySet<ShortcutAction> = new Set(['back10', 'forward10', 'volumeUp', 'volumeDown']);
+
+/** Typing into a field or moving a slider keeps its keys. */
+function isFormField(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLElement &&
+    target.closest('input, textarea, select, [contenteditable="true"]') !== null
+  );
+}
 
 export interface PlayerScreenProps {
   api: Api;
@@ -46,6 +71,8 @@ export interface PlayerScreenProps {
   autoplay: boolean;
   /** The run's cast controller, when the device can cast. */
   cast?: PlayerCast | null;
+  /** The account's audio and subtitle languages. */
+  trackPreferences?: TrackPreferenceStore | null;
 }
 
 const KEYS: Readonly<Record<string, PlayerKey>> = {
@@ -69,11 +96,23 @@ export function playerKeyOf(key: string): PlayerKey {
   return KEYS[key] ?? 'other';
 }
 
-export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = null }: PlayerScreenProps) {
+export function PlayerScreen({
+  api,
+  movie,
+  playback,
+  progress,
+  autoplay,
+  cast = null,
+  trackPreferences = null,
+}: PlayerScreenProps) {
   const services = useServices();
   const navigator = useNavigator();
   const route = useRoute();
   const remote = useRemote();
+  const routeRef = useRef(route);
+  useEffect(() => {
+    routeRef.current = route;
+  });
   const rootRef = useRef<HTMLElement>(null);
   const playRef = useRef<HTMLButtonElement>(null);
   const pointerToggleRef = useRef<HTMLButtonElement>(null);
@@ -89,7 +128,10 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
         autoplay,
         cast: cast ?? (castController ? playerCastSeam(castController, castScreen, api) : null),
         services,
+        trackPreferences,
+        artwork: services.imageUrl(movie.poster, ARTWORK_WIDTH),
         port: {
+          close: () => routeRef.current.pop(),
           showSnack: (text) => navigator.showSnack(text),
           focusPlay: () => playRef.current?.focus(),
           focusPointerToggle: () => pointerToggleRef.current?.focus(),
@@ -110,6 +152,21 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
   }, [controlsVisible]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    // Desktop and tablet keyboards get the usual shortcuts; remote mode keeps its own key map below.
+    if (!remote && state.video !== null && state.error === null && !isFormField(event.target)) {
+      const action = shortcutFor(event);
+      if (action !== null && !(event.repeat && !REPEATING.has(action))) {
+        const handled =
+          action === 'showHelp'
+            ? (void showShortcutHelp(navigator), true)
+            : state.features.runShortcut(action);
+        if (handled) {
+          event.preventDefault();
+          event.stopPropagation();
+          return;
+        }
+      }
+    }
     const handled = state.onPlayerKey({
       phase: 'down',
       repeat: event.repeat,
@@ -136,6 +193,9 @@ export function PlayerScreen({ api, movie, playback, progress, autoplay, cast = 
       {/* The on-screen pointer takes the remote's keys while it is active; the rest reach onPlayerKey. */}
       <RemotePointer enabled={state.pointerActive} onMenu={() => state.setWebPointer(false)}>
         <Surface state={state} />
+        {state.video !== null && !castingHere && state.error === null && (
+          <Subtitles lines={state.features.cues} raised={state.controlsVisible} />
+        )}
         {state.showOverlay && <VideoOverlay state={state} playRef={playRef} onBack={close} />}
         {state.showTopBar && <TopBar state={state} pointerToggleRef={pointerToggleRef} onBack={close} />}
         {state.showStallBanner && <StallBanner state={state} />}
@@ -327,6 +387,7 @@ function VideoOverlay({
               <IconArrowBack />
             </IconButton>
             <TitleBlock state={state} />
+            <TracksButton features={state.features} />
             <CastButton onCast={() => state.castCurrent()} movieId={state.movie.id} />
             <PlayerMenuButton state={state} withIcons />
           </div>
@@ -360,9 +421,10 @@ function VideoOverlay({
             <span className={styles.time} data-testid="player-duration">
               {state.durationText}
             </span>
-            <IconButton label={muted ? 'Unmute' : 'Mute'} onPress={() => state.toggleMute()}>
+            <IconButton label={muted ? 'Unmute' : 'Mute'} onPress={() => state.features.toggleMute()}>
               {muted ? <IconVolumeOff /> : <IconVolumeUp />}
             </IconButton>
+            {!state.remote && <VolumeSlider features={state.features} />}
             <button
               type="button"
               className={`vm-btn-text ${styles.speedButton}`}
@@ -377,6 +439,9 @@ function VideoOverlay({
             >
               {state.fill ? <IconFitScreen /> : <IconAspectRatio />}
             </IconButton>
+            {!state.remote && <PictureInPictureButton features={state.features} />}
+            {!state.remote && <ShortcutHelpButton />}
+            {!state.remote && <FullscreenButton features={state.features} />}
           </div>
         </div>
       </div>

@@ -1,0 +1,142 @@
+// The player's system media controls, picture-in-picture and desktop keyboard shortcuts, on the real video of
+// the demo stream.
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import { signIn } from './helpers';
+import { openTitleBySearch, videoTime } from './title-search';
+
+const TITLE = 'Two Voices of the Lighthouse';
+
+async function startFilm(
+  page: Page,
+  hostUrl: string,
+  server: { httpsUrl: string; credentials: { viewer: { username: string; password: string } } },
+) {
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
+  await openTitleBySearch(page, TITLE);
+  await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+}
+
+function videoState(page: Page) {
+  return page.locator('video').evaluate((video: HTMLVideoElement) => ({
+    time: video.currentTime,
+    paused: video.paused,
+    volume: video.muted ? 0 : video.volume,
+  }));
+}
+
+test('the system media controls name the film and move the real video', async ({ page, hostUrl, server }) => {
+  // Keep the handlers the app registers, as the system would, so that the test can press them.
+  await page.addInitScript(() => {
+    const session = navigator.mediaSession;
+    const handlers: Record<string, ((details: object) => void) | null> = {};
+    (window as unknown as { mediaHandlers: typeof handlers }).mediaHandlers = handlers;
+    const register = session.setActionHandler.bind(session);
+    session.setActionHandler = (action, handler) => {
+      handlers[action] = handler as ((details: object) => void) | null;
+      register(action, handler);
+    };
+  });
+  await startFilm(page, hostUrl, server);
+  const press = (action: string, details: object = {}) =>
+    page.evaluate(
+      ([name, extra]) => {
+        const handlers = (
+          window as unknown as { mediaHandlers: Record<string, ((d: object) => void) | null> }
+        ).mediaHandlers;
+        handlers[name as string]?.({ action: name, ...(extra as object) });
+      },
+      [action, details] as const,
+    );
+  await expect
+    .poll(() => page.evaluate(() => (navigator.mediaSession.metadata as MediaMetadata | null)?.title ?? null))
+    .toBe(TITLE);
+  expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe('playing');
+
+  await press('pause');
+  await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.playbackState)).toBe('paused');
+  await press('seekto', { seekTime: 30 });
+  await expect.poll(async () => Math.round((await videoState(page)).time)).toBe(30);
+  await press('seekbackward');
+  await expect.poll(async () => Math.round((await videoState(page)).time)).toBe(20);
+  await press('seekforward');
+  await expect.poll(async () => Math.round((await videoState(page)).time)).toBe(30);
+  await press('play');
+  await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+
+  // Stop closes the player, and the system controls are given back.
+  await press('stop');
+  await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  await expect.poll(() => page.evaluate(() => navigator.mediaSession.metadata)).toBeNull();
+});
+
+test('picture-in-picture enters and leaves, and closing the player ends it', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  await startFilm(page, hostUrl, server);
+  const player = page.getByTestId('player-screen');
+  const inWindow = () => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null);
+  await page.mouse.move(300, 300);
+  await page.mouse.move(320, 310, { steps: 2 });
+  await player.getByRole('button', { name: 'Picture in picture' }).click();
+  await expect.poll(inWindow).toBe('VIDEO');
+  const time = (await videoState(page)).time;
+  await expect.poll(async () => (await videoState(page)).time).toBeGreaterThan(time + 1);
+  await player.getByRole('button', { name: 'Exit picture in picture' }).click();
+  await expect.poll(inWindow).toBeNull();
+
+  await player.getByRole('button', { name: 'Picture in picture' }).click();
+  await expect.poll(inWindow).toBe('VIDEO');
+  await player.getByRole('button', { name: 'Back' }).first().click();
+  await expect(player).toHaveCount(0);
+  await expect.poll(inWindow).toBeNull();
+});
+
+test('desktop keyboard shortcuts drive the player', async ({ page, hostUrl, server }) => {
+  await startFilm(page, hostUrl, server);
+  const state = () => videoState(page);
+  await page.keyboard.press('k');
+  await expect.poll(async () => (await state()).paused).toBe(true);
+  await page.keyboard.press(' ');
+  await expect.poll(async () => (await state()).paused).toBe(false);
+  await page.keyboard.press('k');
+  await expect.poll(async () => (await state()).paused).toBe(true);
+
+  const at = Math.round((await state()).time);
+  await page.keyboard.press('l');
+  await expect.poll(async () => Math.round((await state()).time)).toBe(at + 10);
+  await page.keyboard.press('ArrowRight');
+  await expect.poll(async () => Math.round((await state()).time)).toBe(at + 20);
+  await page.keyboard.press('j');
+  await expect.poll(async () => Math.round((await state()).time)).toBe(at + 10);
+  await page.keyboard.press('ArrowLeft');
+  await expect.poll(async () => Math.round((await state()).time)).toBe(at);
+
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(async () => (await state()).volume).toBeCloseTo(0.9);
+  await page.keyboard.press('ArrowUp');
+  await expect.poll(async () => (await state()).volume).toBeCloseTo(1);
+  await page.keyboard.press('m');
+  await expect.poll(async () => (await state()).volume).toBe(0);
+  await page.keyboard.press('m');
+  await expect.poll(async () => (await state()).volume).toBeCloseTo(1);
+
+  const fullscreen = () => page.evaluate(() => document.fullscreenElement !== null);
+  const startedFull = await fullscreen();
+  await page.keyboard.press('f');
+  await expect.poll(fullscreen).toBe(!startedFull);
+  await page.keyboard.press('f');
+  await expect.poll(fullscreen).toBe(startedFull);
+
+  await page.keyboard.press('?');
+  const help = page.getByRole('dialog');
+  await expect(help.getByRole('heading', { name: 'Keyboard shortcuts' })).toBeVisible();
+  await expect(help.getByText('Forward 10 seconds')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(help).toHaveCount(0);
+  await expect(page.getByTestId('player-screen')).toBeVisible();
+});

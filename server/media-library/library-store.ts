@@ -274,6 +274,15 @@ export class LibraryStore {
     return raw ? toFilm(raw) : null;
   }
 
+  /** Films to be remuxed whose key frames were not read yet, newest first. */
+  remuxWithoutKeyframes(): string[] {
+    return (
+      this.db
+        .prepare("SELECT id FROM films WHERE playback = 'remux' AND keyframes IS NULL ORDER BY added_ms DESC")
+        .all() as { id: string }[]
+    ).map((row) => row.id);
+  }
+
   /** Key frame times kept for a film's remux, or null when they were never read for this version. */
   keyframes(id: string): Keyframe[] | null {
     const row = this.db.prepare('SELECT keyframes FROM films WHERE id = ?').get(id) as

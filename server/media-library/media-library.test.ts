@@ -14,6 +14,8 @@ import { utimesSync, writeFileSync } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
+import Database from 'better-sqlite3';
+import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { posterSvg } from '../posters';
@@ -129,6 +131,29 @@ describe('a server with the generated folder', () => {
     movies = await catalogue(t, viewer);
   }, 60_000);
   afterAll(() => t.close());
+
+  // First, before any prepare asks for them.
+  it('reads the key frames of the MKV once the scan is done, before anyone plays it', () => {
+    const key = createHash('sha256')
+      .update(t.server.media?.root ?? '')
+      .digest('hex')
+      .slice(0, 16);
+    const db = new Database(join(t.dataDir, 'media-library', key, 'library.sqlite'), { readonly: true });
+    try {
+      const rows = db.prepare('SELECT title, keyframes FROM films ORDER BY title').all() as {
+        title: string;
+        keyframes: string | null;
+      }[];
+      const known = rows.filter((row) => row.keyframes !== null).map((row) => row.title);
+      expect(known).toEqual(['Lunar Echo']);
+      // Two-second groups of pictures in a 14-second clip.
+      expect(
+        (JSON.parse(rows.find((row) => row.title === 'Lunar Echo')?.keyframes ?? '[]') as unknown[]).length,
+      ).toBe(7);
+    } finally {
+      db.close();
+    }
+  });
 
   it('catalogues every film with its title, year, genres and rating', () => {
     const facts = movies

@@ -133,6 +133,7 @@ export class MediaLibrary {
   private readonly remuxSources = new Map<string, Promise<RemuxSource>>();
   private readonly goneLogged = new Set<string>();
   private closed = false;
+  private indexing: Promise<void> | null = null;
 
   private constructor(
     readonly root: string,
@@ -187,6 +188,7 @@ export class MediaLibrary {
       this.current = this.scan()
         .then((summary) => {
           this.last = summary;
+          this.indexRemuxFilms();
           return summary;
         })
         .catch((error: unknown) => {
@@ -203,15 +205,34 @@ export class MediaLibrary {
     return this.current;
   }
 
-  /** Waits for a running scan, if any. */
+  /** Waits for a running scan, if any, and the key frame reading that follows it. */
   async idle(): Promise<void> {
     await this.current?.catch(() => undefined);
+    await this.indexing;
+  }
+
+  /**
+   * Reads the key frames of the films to be remuxed after a scan, one film at a time, so that playing one
+   * starts at once (reading them means reading the whole file).
+   */
+  private indexRemuxFilms(): void {
+    if (this.indexing || this.closed) return;
+    this.indexing = (async (): Promise<void> => {
+      for (const id of this.store.remuxWithoutKeyframes()) {
+        if (this.closed) break;
+        const film = this.store.film(id);
+        if (film) await this.remuxSource(film).catch(() => undefined);
+      }
+    })().finally(() => {
+      this.indexing = null;
+    });
   }
 
   async close(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
     await this.idle();
+    await this.indexing;
     await Promise.allSettled([...this.remuxSources.values()]);
     await this.posters.settle();
     await this.remuxer.close();

@@ -227,9 +227,17 @@ test('casts HLS and MP4 titles to the renderer and controls them from the app', 
   await castTitleOfKind(page, 'mp4');
   const mp4 = await askRenderer();
   await expect.poll(async () => (await askRenderer()).seconds).toBeGreaterThan(mp4.seconds);
+  // Played to its end, the renderer stops by itself and the session ends without a Stop from the app.
   await bar.getByRole('button', { name: 'Casting controls' }).click();
-  await controls.getByRole('button', { name: 'Stop casting' }).click();
-  await expect(bar).toHaveCount(0);
+  await controls.getByRole('slider', { name: 'Position on TV' }).evaluate((element) => {
+    const input = element as HTMLInputElement;
+    Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(input, '56000');
+    input.dispatchEvent(new Event('input', { bubbles: true }));
+    input.dispatchEvent(new Event('change', { bubbles: true }));
+  });
+  await expect(bar).toHaveCount(0, { timeout: 30_000 });
+  await expect(controls.getByRole('heading', { name: 'Cast to TV' })).toBeVisible();
+  expect((await askRenderer()).state).toMatch(/STOPPED|NO_MEDIA_PRESENT/);
   await page.close();
 });
 

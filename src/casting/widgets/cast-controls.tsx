@@ -10,8 +10,8 @@ import { useCastScope } from './cast-scope';
 import { useCastScreen } from './cast-screen-port';
 import styles from './cast-widgets.module.css';
 
-/** The slider moves in whole seconds (arrow keys step by one). */
-const SEEK_STEP_MS = 1000;
+/** Left and Right move the thumb by one second. */
+const KEY_STEP_MS = 1000;
 
 export interface CastSeekBarProps {
   controller: CastController;
@@ -23,9 +23,9 @@ export function CastSeekBar({ controller }: CastSeekBarProps) {
   const [dragging] = useState(() => ({ active: false }));
   const duration = Math.max(0, controller.status.duration);
   const clamp = (ms: number) => Math.min(duration, Math.max(0, ms));
-  // The browser snaps a range value to its step; handing it an unsnapped one makes React see a change the user
-  // never made on the next change event (the one that ends a drag) and seek back.
-  const value = Math.floor(clamp(dragValue ?? controller.status.position) / SEEK_STEP_MS) * SEEK_STEP_MS;
+  // Whole milliseconds, the slider's step: the browser snaps a range value to its step, and an unsnapped one
+  // would make React see a change the user never made on the next change event (the one that ends a drag).
+  const value = Math.round(clamp(dragValue ?? controller.status.position));
   const finish = (end: number) => {
     setDragValue(null);
     void castCommand(screen, () => controller.seek(Math.round(end)));
@@ -43,7 +43,7 @@ export function CastSeekBar({ controller }: CastSeekBarProps) {
       aria-label="Position on TV"
       min={0}
       max={duration}
-      step={SEEK_STEP_MS}
+      step={1}
       value={value}
       aria-valuetext={`${formatDuration(value)} of ${formatDuration(duration)}`}
       onPointerDown={(event) => {
@@ -51,6 +51,13 @@ export function CastSeekBar({ controller }: CastSeekBarProps) {
         setDragValue(clamp(Number(event.currentTarget.value)));
       }}
       onChange={onChange}
+      onKeyDown={(event) => {
+        // A millisecond per key press would not move the film; the screen's focus traversal must not take them.
+        if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+        event.preventDefault();
+        event.stopPropagation();
+        finish(clamp(value + (event.key === 'ArrowLeft' ? -KEY_STEP_MS : KEY_STEP_MS)));
+      }}
       onPointerUp={(event) => {
         if (!dragging.active) return;
         dragging.active = false;

@@ -189,13 +189,27 @@ describe('CastControls', () => {
     expect(slider).toHaveAttribute('aria-valuetext', '1:05 of 10:00');
     fireEvent.pointerDown(slider);
     fireEvent.change(slider, { target: { value: '300000' } });
-    // Whole seconds, as the slider's step lets the browser show them.
     act(() => t.controller.update({ ...MEDIA, positionMs: 66_400 }));
     expect(slider).toHaveValue('300000');
     expect(t.channels.callsTo(Channels.cast, 'seek')).toHaveLength(0);
     await act(async () => fireEvent.pointerUp(slider));
     expect(t.channels.callsTo(Channels.cast, 'seek').map((c) => c.argument)).toEqual([300_000]);
-    expect(slider).toHaveValue('66000');
+    // Back to the TV's report, in whole milliseconds.
+    expect(slider).toHaveValue('66400');
+  });
+
+  it('reaches the end of a film whose length is not whole seconds, by drag and by key', async () => {
+    const t = open({ ...MEDIA, positionMs: 599_900, durationMs: 600_450 });
+    const slider = t.controls.getByRole('slider');
+    expect(slider).toHaveAttribute('max', '600450');
+    fireEvent.pointerDown(slider);
+    fireEvent.change(slider, { target: { value: '600450' } });
+    await act(async () => fireEvent.pointerUp(slider));
+    await act(async () => fireEvent.keyDown(slider, { key: 'ArrowRight' }));
+    await act(async () => fireEvent.keyDown(slider, { key: 'ArrowLeft' }));
+    expect(t.channels.callsTo(Channels.cast, 'seek').map((c) => c.argument)).toEqual([
+      600_450, 600_450, 598_900,
+    ]);
   });
 
   it('a failed command shows its message as a snack', async () => {

@@ -176,3 +176,59 @@ describe('AccountFormState', () => {
     expect(state.role).toBe('viewer');
   });
 });
+
+describe('account form errors follow the fields', () => {
+  it.each([
+    {
+      name: 'a bad user name is marked and goes once the name is valid',
+      username: 'ab',
+      password: 'a-good-long-password',
+      error: USERNAME_RULE_TEXT,
+      invalid: 'username' as const,
+      edits: [
+        { field: 'password' as const, text: 'another-long-password', cleared: false },
+        { field: 'username' as const, text: 'a b', cleared: false },
+        { field: 'username' as const, text: 'alice', cleared: true },
+      ],
+    },
+    {
+      name: 'a short password is marked and goes once it is long enough',
+      username: 'alice',
+      password: 'short',
+      error: PASSWORD_RULE_TEXT,
+      invalid: 'password' as const,
+      edits: [
+        { field: 'username' as const, text: 'alicia', cleared: false },
+        { field: 'password' as const, text: 'still-short', cleared: false },
+        { field: 'password' as const, text: 'twelve-chars', cleared: true },
+      ],
+    },
+  ])('$name', async ({ username, password, error, invalid, edits }) => {
+    const { state, api } = harness();
+    state.setUsername(username);
+    state.setPassword(password);
+    await state.save();
+    expect(state.error).toBe(error);
+    expect(state.isInvalid(invalid)).toBe(true);
+    expect(state.isInvalid(invalid === 'username' ? 'password' : 'username')).toBe(false);
+    for (const edit of edits) {
+      if (edit.field === 'username') state.setUsername(edit.text);
+      else state.setPassword(edit.text);
+      expect(state.error === null).toBe(edit.cleared);
+    }
+    expect(state.isInvalid(invalid)).toBe(false);
+    expect(api.callsOf('createUser')).toHaveLength(0);
+  });
+
+  it("keeps the server's refusal while the fields change, and marks no field for it", async () => {
+    const { state } = harness({
+      script: { createUser: () => Promise.reject(new ApiException('That username is already taken.', 409)) },
+    });
+    state.setUsername('alice');
+    await state.save();
+    expect(state.error).toBe('That username is already taken.');
+    expect(state.isInvalid('username')).toBe(false);
+    state.setUsername('alicia');
+    expect(state.error).toBe('That username is already taken.');
+  });
+});

@@ -42,6 +42,9 @@ export function isValidPassword(text: string): boolean {
 
 export type AccountRole = 'viewer' | 'admin';
 
+/** The field a validation error is about. */
+export type AccountField = 'username' | 'password';
+
 export class AccountFormState extends ChangeNotifier {
   private _username = '';
   private _password: string;
@@ -49,6 +52,7 @@ export class AccountFormState extends ChangeNotifier {
   private _busy = false;
   private _obscurePassword = true;
   private _error: string | null = null;
+  private errorField: AccountField | null = null;
   private _disposed = false;
 
   constructor(
@@ -95,12 +99,19 @@ export class AccountFormState extends ChangeNotifier {
     return this._disposed;
   }
 
+  /** Whether the field is the subject of the current error (for aria-invalid). */
+  isInvalid(field: AccountField): boolean {
+    return this._error !== null && this.errorField === field;
+  }
+
   setUsername(text: string): void {
     this._username = text;
+    if (this.errorField === 'username' && isValidUsername(text)) this.clearError();
     this.notify();
   }
   setPassword(text: string): void {
     this._password = text;
+    if (this.errorField === 'password' && isValidPassword(text)) this.clearError();
     this.notify();
   }
   /** An empty choice counts as "viewer". */
@@ -115,8 +126,7 @@ export class AccountFormState extends ChangeNotifier {
   }
   regeneratePassword(): void {
     if (this._busy) return;
-    this._password = this.generatePassword();
-    this.notify();
+    this.setPassword(this.generatePassword());
   }
 
   /** "Cancel" and the back action; both do nothing while saving. Returns whether the dialog closed. */
@@ -130,16 +140,16 @@ export class AccountFormState extends ChangeNotifier {
     if (this._busy) return;
     const user = this.user;
     if (user === null && !isValidUsername(this._username)) {
-      this.setError(USERNAME_RULE_TEXT);
+      this.setError(USERNAME_RULE_TEXT, 'username');
       return;
     }
     const password = this._password;
     if (!isValidPassword(password)) {
-      this.setError(PASSWORD_RULE_TEXT);
+      this.setError(PASSWORD_RULE_TEXT, 'password');
       return;
     }
     this._busy = true;
-    this._error = null;
+    this.clearError();
     this.notify();
     try {
       const saved =
@@ -163,8 +173,15 @@ export class AccountFormState extends ChangeNotifier {
     this.disposeListeners();
   }
 
-  private setError(text: string): void {
+  private setError(text: string, field: AccountField | null = null): void {
     this._error = text;
+    this.errorField = field;
     this.notify();
+  }
+
+  /** A validation error goes once its field holds something that passes the check. */
+  private clearError(): void {
+    this._error = null;
+    this.errorField = null;
   }
 }

@@ -60,4 +60,16 @@ describe('AccountForm', () => {
     );
     expect(api.callsOf('createUser')).toEqual([]);
   });
+
+  it('marks the refused user name and takes the message away once the name is fixed', async () => {
+    const { user, form } = await openAddUser();
+    const field = within(form).getByRole('textbox', { name: 'Username' });
+    await user.type(field, 'ab');
+    await user.click(within(form).getByRole('button', { name: 'Create account' }));
+    expect(field).toHaveAttribute('aria-invalid', 'true');
+    expect(field).toHaveAccessibleDescription(/Use 3–48 letters/);
+    await user.type(field, 'c');
+    expect(within(form).queryByRole('alert')).toBeNull();
+    expect(field).not.toHaveAttribute('aria-invalid');
+  });
 });

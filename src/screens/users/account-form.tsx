@@ -1,5 +1,5 @@
 // The account dialog's view: create an account or reset a password. Logic lives in AccountFormState.
-import { useRef } from 'react';
+import { useId, useRef } from 'react';
 import type { Api } from '../../core/api';
 import { generatePassword } from '../../core/credentials';
 import { useRemote } from '../../device/device-scope';
@@ -11,6 +11,7 @@ import { useBackHandler } from '../../widgets/navigator';
 import { DialogLayout } from '../../widgets/navigator-dialogs';
 import { useScreenState } from '../screen-state-hook';
 import {
+  type AccountField,
   AccountFormState,
   type Credentials,
   PASSWORD_MAX_LENGTH,
@@ -40,6 +41,9 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
     return true;
   });
   const busy = state.busy;
+  const errorId = useId();
+  const invalidProps = (field: AccountField) =>
+    state.isInvalid(field) ? { 'aria-invalid': true, 'aria-describedby': errorId } : {};
   return (
     <DialogLayout
       title={state.title}
@@ -89,6 +93,7 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
                 enterKeyHint="next"
                 disabled={busy}
                 value={state.username}
+                {...invalidProps('username')}
                 onChange={(e) => state.setUsername(e.target.value)}
                 onKeyDown={(e) => {
                   // "Next" moves on to the password instead of saving a half-filled form. No length cap
@@ -134,6 +139,7 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
                 maxLength={PASSWORD_MAX_LENGTH}
                 disabled={busy}
                 value={state.password}
+                {...invalidProps('password')}
                 onChange={(e) => state.setPassword(e.target.value)}
               />
               <PasswordVisibilityButton
@@ -174,7 +180,7 @@ export function AccountForm({ api, user, isSelf, onClose }: AccountFormProps) {
 
         {isSelf ? <p className={`vm-muted ${styles.line}`}>{SELF_WARNING_TEXT}</p> : null}
         {state.error !== null ? (
-          <p className={`vm-error-text ${styles.line}`} role="alert">
+          <p id={errorId} className={`vm-error-text ${styles.line}`} role="alert">
             {state.error}
           </p>
         ) : null}

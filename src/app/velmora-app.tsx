@@ -11,6 +11,7 @@ import { BootstrapScreen, type AppSessionStore } from '../screens/bootstrap/boot
 import { type ScreenSlots, ScreenSlotsProvider } from '../screens/bootstrap/screen-slots';
 import { ScreenStack } from '../widgets/navigator';
 import { ServicesProvider } from '../widgets/services-context';
+import { HostLinkNotice } from './host-link-notice';
 import { screenRegistry } from './screen-registry';
 
 export interface VelmoraAppProps {
@@ -47,6 +48,10 @@ export function VelmoraApp({
                 }
               />
             </CastLayout>
+            <HostLinkNotice
+              {...(services.hostLink ? { link: services.hostLink } : {})}
+              reload={() => window.location.reload()}
+            />
           </ScreenSlotsProvider>
         </ServicesProvider>
       </CastScope>

@@ -11,6 +11,7 @@ import type { SecureRandom } from './secure-random';
 import type { SystemChrome } from './system-chrome';
 import type { VideoPlayerFactory } from './video-player';
 import type { WakeLock } from './wake-lock';
+import type { HostLinkSource } from './host-status';
 import type { WebViewFactory } from './web-view';
 
 export interface PlatformServices {
@@ -31,4 +32,6 @@ export interface PlatformServices {
   webView: WebViewFactory;
   /** Address to load a poster from, decoded at most `decodeWidth` pixels wide; null for an empty address. */
   imageUrl(url: string, decodeWidth: number): string | null;
+  /** Whether the host still answers and still knows this page; absent where nobody can tell. */
+  hostLink?: HostLinkSource;
 }

@@ -15,15 +15,21 @@ import {
   type MethodCallHandler,
   type MethodChannel,
 } from '../channels';
+import type { HostLink } from './host-link';
 import { BRIDGE_CREDENTIALS, bridgeHeaders, withBridgeToken, type FetchFunction } from './host-bootstrap';
 
-/** Opens the event stream; returns its close function. */
-export type EventStreamOpener = (url: string, onMessage: (data: string) => void) => () => void;
+/** Opens the event stream; returns its close function. `onError` hears of a dropped connection. */
+export type EventStreamOpener = (
+  url: string,
+  onMessage: (data: string) => void,
+  onError?: () => void,
+) => () => void;
 
-export const browserEventStream: EventStreamOpener = (url, onMessage) => {
+export const browserEventStream: EventStreamOpener = (url, onMessage, onError) => {
   // EventSource reconnects by itself after a dropped connection.
   const source = new EventSource(url);
   source.onmessage = (event: MessageEvent<string>) => onMessage(event.data);
+  source.onerror = () => onError?.();
   return () => source.close();
 };
 
@@ -49,7 +55,13 @@ export class BridgeChannels implements ChannelFactory {
     private readonly host: HostBootstrap | null,
     private readonly fetchFn: FetchFunction = (input, init) => fetch(input, init),
     private readonly openStream: EventStreamOpener = browserEventStream,
+    private readonly link: HostLink | null = null,
   ) {}
+
+  /** Keeps the event stream open, so that the link hears at once when the host goes away or restarts. */
+  watchHost(): void {
+    this.ensureStream();
+  }
 
   methodChannel(name: string): MethodChannel {
     return {
@@ -105,9 +117,11 @@ export class BridgeChannels implements ChannelFactory {
         credentials: BRIDGE_CREDENTIALS,
       });
     } catch {
+      this.link?.unreachable();
       // The browser's own text ("Failed to fetch") would reach the user as it is.
       throw new PlatformException('HOST_UNREACHABLE', HOST_UNREACHABLE_TEXT);
     }
+    this.link?.answered(response);
     if (!response.ok) throw new PlatformException('HOST_REFUSED', HOST_REFUSED_TEXT);
     let reply: unknown;
     try {
@@ -121,7 +135,11 @@ export class BridgeChannels implements ChannelFactory {
   private ensureStream(): void {
     if (this.closeStream || !this.host) return;
     const url = withBridgeToken(this.host, `${this.host.base}/host/events`);
-    this.closeStream = this.openStream(url, (data) => this.dispatch(data));
+    this.closeStream = this.openStream(
+      url,
+      (data) => this.dispatch(data),
+      () => this.link?.unreachable(),
+    );
   }
 
   private dispatch(data: string): void {
@@ -129,6 +147,11 @@ export class BridgeChannels implements ChannelFactory {
     try {
       event = JSON.parse(data) as HostEvent;
     } catch {
+      return;
+    }
+    if (isObject(event) && (event as { kind?: unknown }).kind === 'hello') {
+      const run = (event as { run?: unknown }).run;
+      this.link?.ran(typeof run === 'string' ? run : null);
       return;
     }
     if (!isObject(event) || typeof event.channel !== 'string') return;

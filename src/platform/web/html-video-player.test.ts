@@ -7,7 +7,9 @@ import {
   HtmlVideoPlayer,
   backBufferSeconds,
   createHtmlVideoPlayerFactory,
+  HOST_LOST_TEXT,
 } from './html-video-player';
+import { HostLink } from './host-link';
 
 interface Call {
   url: string;
@@ -67,6 +69,28 @@ describe('HtmlVideoPlayer', () => {
       method: 'DELETE',
       url: `http://127.0.0.1:47800/host/media/s/${'a'.repeat(32)}`,
     });
+  });
+
+  it('stops and says so when the host relaying its stream goes away, instead of playing on from the buffer', async () => {
+    const { fetchFn } = fakeFetch({
+      status: 200,
+      json: { session: 'b'.repeat(32), path: `/host/media/s/${'b'.repeat(32)}/0` },
+    });
+    const link = new HostLink({ ...HOST, run: 'r1' });
+    const player = createHtmlVideoPlayerFactory({ host: HOST, fetchFn, link })(SOURCE) as HtmlVideoPlayer;
+    const started = player.initialize(30_000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    player.element.dispatchEvent(new Event('loadedmetadata'));
+    await started;
+    let paused = 0;
+    player.element.pause = () => void paused++;
+    const told: (string | null)[] = [];
+    player.addListener(() => told.push(player.value.errorDescription));
+    link.unreachable();
+    expect(paused).toBe(1);
+    expect(player.value.errorDescription).toBe(HOST_LOST_TEXT);
+    expect(told).toContain(HOST_LOST_TEXT);
+    await player.dispose();
   });
 
   it('fails initialisation when the gateway refuses the stream', async () => {

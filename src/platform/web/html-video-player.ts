@@ -7,6 +7,8 @@ import type { VideoPlayer, VideoPlayerFactory, VideoSource, VideoValue } from '.
 import { type HlsTrackEngine, HlsMediaTracks } from './hls-media-tracks';
 import { VideoPictureInPicture } from './video-picture-in-picture';
 import type { FetchFunction } from './host-bootstrap';
+import type { HostLinkSource } from '../host-status';
+import { pageHostLink } from './host-link';
 import { BRIDGE_CREDENTIALS, bridgeHeaders, pageHost, withBridgeToken } from './host-bootstrap';
 
 /** Bounded buffers keep media memory small on TV boxes. */
@@ -101,6 +103,9 @@ async function registerWithGateway(
 
 /** Events that end a seek: done, or never to be done. */
 const SEEK_ENDS = ['seeked', 'emptied', 'error', 'abort'] as const;
+
+/** What a player through the gateway reports when its host goes away mid-play. */
+export const HOST_LOST_TEXT = 'Playback was interrupted: Velmora stopped answering.';
 
 export class HtmlVideoPlayer implements VideoPlayer {
   readonly element: HTMLVideoElement;
@@ -346,6 +351,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
     this.element.load();
   }
 
+  /**
+   * The host that relays this stream stopped answering (or restarted and forgot it): stop instead of
+   * playing on silently from the buffer, and say so.
+   */
+  interrupt(): void {
+    if (this.disposed || this.session === null || this.current.errorDescription !== null) return;
+    this.element.pause();
+    this.setError(HOST_LOST_TEXT);
+  }
+
   private setError(message: string): void {
     this.current = { ...this.current, errorDescription: message };
     this.emit();
@@ -379,9 +394,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
 /** The factory for a page: the host's media gateway when it offers one. */
 export function createHtmlVideoPlayerFactory(
-  options: { host?: HostBootstrap | null; fetchFn?: FetchFunction; now?: () => number } = {},
+  options: {
+    host?: HostBootstrap | null;
+    fetchFn?: FetchFunction;
+    now?: () => number;
+    /** The page's link to its host; players through the gateway stop when it is lost. */
+    link?: HostLinkSource | null;
+  } = {},
 ): VideoPlayerFactory {
   const host = options.host === undefined ? pageHost() : options.host;
+  const link = options.link === undefined ? (host ? pageHostLink(host) : null) : options.link;
   const fetchFn: FetchFunction = options.fetchFn ?? ((input, init) => fetch(input, init));
   const now = options.now ?? (() => Date.now());
   // One registration made ahead, taken by the next player of the same source while it is fresh.
@@ -405,7 +427,18 @@ export function createHtmlVideoPlayerFactory(
       early = ahead.registration;
     else if (ahead !== null) forget(ahead.registration);
     ahead = null;
-    return new HtmlVideoPlayer(source, host, fetchFn, early);
+    const player = new HtmlVideoPlayer(source, host, fetchFn, early);
+    if (link) {
+      const stop = link.subscribe(() => {
+        if (link.state !== 'connected') player.interrupt();
+      });
+      const dispose = player.dispose.bind(player);
+      player.dispose = () => {
+        stop();
+        return dispose();
+      };
+    }
+    return player;
   }) as VideoPlayerFactory;
   factory.prepare = (source) => {
     // The engine's code too; a failure waits for the real start.

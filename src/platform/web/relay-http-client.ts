@@ -3,6 +3,7 @@
 import type { HostBootstrap, HttpFailureKind } from '../bridge-protocol';
 import { HttpClientError, type HttpClient, type HttpRequest, type HttpResponse } from '../http-client';
 import { BRIDGE_CREDENTIALS, bridgeHeaders, type FetchFunction } from './host-bootstrap';
+import type { HostLink } from './host-link';
 import { HOST_UNREACHABLE_TEXT } from './bridge-channels';
 
 /** Extra time for the host to report its own time-out before the page gives up on it. */
@@ -89,6 +90,7 @@ export class RelayHttpClient implements HttpClient {
   constructor(
     private readonly host: HostBootstrap | null,
     private readonly fetchFn: FetchFunction = (input, init) => fetch(input, init),
+    private readonly link: HostLink | null = null,
   ) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
@@ -121,8 +123,10 @@ export class RelayHttpClient implements HttpClient {
       } catch {
         if (abort.signal.aborted && !this.closed)
           throw new HttpClientError('timeout', 'The host did not answer in time.');
+        if (!this.closed) this.link?.unreachable();
         throw new HttpClientError('other', HOST_UNREACHABLE_TEXT);
       }
+      this.link?.answered(response);
       let reply: unknown;
       try {
         reply = await response.json();

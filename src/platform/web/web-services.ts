@@ -5,6 +5,7 @@ import type { VideoPlayerFactory } from '../video-player';
 import type { WebViewFactory } from '../web-view';
 import { BridgeChannels } from './bridge-channels';
 import { pageHost, withBridgeToken } from './host-bootstrap';
+import { pageHostLink } from './host-link';
 import { IndexedPreferences } from './indexed-preferences';
 import { LocalPreferences } from './local-preferences';
 import { RelayHttpClient } from './relay-http-client';
@@ -29,7 +30,10 @@ export function createWebServices(extra: {
   webView: WebViewFactory;
 }): PlatformServices {
   const host = pageHost();
-  const channels = new BridgeChannels(host);
+  const link = pageHostLink(host);
+  const channels = new BridgeChannels(host, undefined, undefined, link);
+  // The event stream is what hears first that the host went away or came back as a new run.
+  if (host && typeof EventSource !== 'undefined') channels.watchHost();
   window.addEventListener('pagehide', () => channels.dispose());
   return {
     preferences: typeof indexedDB === 'undefined' ? new LocalPreferences() : new IndexedPreferences(),
@@ -42,9 +46,10 @@ export function createWebServices(extra: {
     systemChrome: new WebSystemChrome(),
     lifecycle: new WebLifecycle(),
     mediaSession: new WebMediaSession(),
-    httpClient: () => new RelayHttpClient(host),
+    httpClient: () => new RelayHttpClient(host, undefined, link),
     videoPlayer: extra.videoPlayer,
     webView: extra.webView,
     imageUrl: (url, decodeWidth) => gatewayImageUrl(host, url, decodeWidth),
+    hostLink: link,
   };
 }

@@ -8,7 +8,7 @@ export default defineConfig({
     __VELMORA_DEFAULT_SERVER__: '""',
   },
   test: {
-    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'server/**/*.test.ts'],
+    include: ['src/**/*.test.{ts,tsx}', 'host/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
     // Component tests opt into jsdom with a file comment; logic runs in plain Node.
     environment: 'node',
     setupFiles: ['./vitest.setup.ts'],

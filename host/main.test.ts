@@ -41,6 +41,17 @@ function finished(proc: ChildProcess): Promise<{ code: number | null; out: strin
 }
 
 describe('host command line', () => {
+  it('prints the launch address kept in a data directory with --launch-address, or says there is none', async () => {
+    root = await mkdtemp(path.join(os.tmpdir(), 'velmora-launch-'));
+    const missing = await finished(run(['--launch-address', `--data-dir=${root}`]));
+    expect(missing.code).toBe(1);
+    expect(missing.err).toContain('no launch address');
+    await writeFile(path.join(root, LAUNCH_FILE), 'http://127.0.0.1:47800/#launch=abc\n');
+    const found = await finished(run(['--launch-address', `--data-dir=${root}`]));
+    expect(found.code).toBe(0);
+    expect(found.out).toBe('http://127.0.0.1:47800/#launch=abc\n');
+  });
+
   it('prints its options for --help', async () => {
     const { code, out } = await finished(run(['--help']));
     expect(code).toBe(0);

@@ -185,6 +185,23 @@ describe('casting to a virtual TV', () => {
     await until(() => castStatuses(app).at(-1)?.['available'] === false);
   });
 
+  it.each([
+    ['a language tag, passed on to the TV', 'fr-CA', 'fr-CA'],
+    ['no language tag, left out', 'fr<script>', null],
+    ['no subtitles', undefined, null],
+  ])('start with %s', async (_case, subtitleLanguage, expected) => {
+    const tv = await openTv();
+    const argument = subtitleLanguage === undefined ? START : { ...START, subtitleLanguage };
+    // The start stays unanswered: the TV never reports having the film.
+    const started = call('start', argument as ChannelValue).catch(() => null);
+    const load = await tv.reader.next((m) => m['type'] === 'load');
+    expect(load['subtitleLanguage']).toBe(expected);
+    expect(load).toMatchObject({ kind: 'mp4', title: 'Night Train' });
+    await call('cancelStart');
+    expect((await started)?.['error']).toMatchObject({ code: 'CAST_CANCELLED' });
+    tv.reader.close();
+  });
+
   it('start loads the stream on the TV and answers once the TV has it', async () => {
     const app = await appEvents();
     const tv = await openTv();

@@ -100,14 +100,25 @@ function wholeMs(value: unknown): number | null {
     : null;
 }
 
-function readMedia(argument: ChannelValue): { media: Media; positionMs: number } | null {
+/** A language tag as BCP 47 writes one ("fr", "pt-BR", "zh-Hant"); anything else is no language. */
+const LANGUAGE_TAG = /^[A-Za-z]{2,3}(-[A-Za-z0-9]{1,8}){0,3}$/;
+
+function readMedia(
+  argument: ChannelValue,
+): { media: Media; positionMs: number; subtitleLanguage: string | null } | null {
   if (!isMap(argument)) return null;
-  const { movieId, url, kind, title, poster, positionMs } = argument;
+  const { movieId, url, kind, title, poster, positionMs, subtitleLanguage } = argument;
   if (typeof movieId !== 'string' || typeof url !== 'string' || typeof title !== 'string') return null;
   if (typeof poster !== 'string' || (kind !== 'hls' && kind !== 'mp4')) return null;
   const position = wholeMs(positionMs);
   if (position === null) return null;
-  return { media: { movieId, url, kind, title, poster }, positionMs: position };
+  return {
+    media: { movieId, url, kind, title, poster },
+    positionMs: position,
+    // Optional; a value that is no language tag is left out rather than refusing the film.
+    subtitleLanguage:
+      typeof subtitleLanguage === 'string' && LANGUAGE_TAG.test(subtitleLanguage) ? subtitleLanguage : null,
+  };
 }
 
 export function parseTvReport(value: unknown): TvReport | null {
@@ -506,6 +517,7 @@ export class CastHub {
         title: request.media.title,
         poster: request.media.poster,
         positionMs: request.positionMs,
+        subtitleLanguage: request.subtitleLanguage,
       });
       this.changed();
     });

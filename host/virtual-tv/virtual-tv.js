@@ -156,12 +156,21 @@
       if (loadId === mine) fail('The TV could not play this video.');
     };
 
-    if (command.kind === 'hls' && !video.canPlayType('application/vnd.apple.mpegurl')) {
+    var subtitles = typeof command.subtitleLanguage === 'string' && command.subtitleLanguage !== '';
+    // The browser's own HLS shows no subtitle renditions: with subtitles asked for, hls.js plays where it can.
+    var useHlsJs =
+      !video.canPlayType('application/vnd.apple.mpegurl') || (subtitles && 'MediaSource' in window);
+    if (command.kind === 'hls' && useHlsJs) {
       loadHls().then(
         function (Hls) {
           if (loadId !== mine) return;
           if (!Hls || !Hls.isSupported()) return fail('This TV cannot play HLS streams.');
-          hls = new Hls({ backBufferLength: 30, maxBufferSize: 30 * 1000 * 1000 });
+          var config = { backBufferLength: 30, maxBufferSize: 30 * 1000 * 1000 };
+          // The subtitles the phone showed, in the same language, drawn by this TV.
+          if (subtitles) {
+            config.subtitlePreference = { lang: command.subtitleLanguage };
+          }
+          hls = new Hls(config);
           hls.on(Hls.Events.ERROR, function (_event, data) {
             if (data && data.fatal && loadId === mine) fail('The TV could not play this video.');
           });

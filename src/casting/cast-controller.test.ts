@@ -186,6 +186,18 @@ describe('CastController.start', () => {
     ).toBe(sent);
   });
 
+  it.each<[string | null, ChannelValue | undefined]>([
+    ['fr', 'fr'],
+    [null, undefined],
+    ['', undefined],
+  ])('names the subtitle language %j for the TV only when there is one', async (language, sent) => {
+    const t = setup(() => connected());
+    await t.controller.start(FILM, MP4, 0, language);
+    const argument = t.channels.callsTo(Channels.cast, 'start')[0]?.argument as Record<string, ChannelValue>;
+    expect(argument['subtitleLanguage']).toBe(sent);
+    expect('subtitleLanguage' in argument).toBe(sent !== undefined);
+  });
+
   it('returns false when the reply is not connected', async () => {
     const t = setup(() => ({ available: true, connected: false }));
     expect(await t.controller.start(FILM, MP4, 0)).toBe(false);

@@ -290,7 +290,12 @@ export class CastController extends ChangeNotifier {
    * Casts the playback from `positionMs`. True when a TV is connected afterwards; false when nothing was
    * started (one already in flight, disposed, the user backed out, the account changed meanwhile).
    */
-  async start(film: CastFilm, playback: CastPlayback, positionMs: number): Promise<boolean> {
+  async start(
+    film: CastFilm,
+    playback: CastPlayback,
+    positionMs: number,
+    subtitleLanguage: string | null = null,
+  ): Promise<boolean> {
     if (playback.kind !== 'hls' && playback.kind !== 'mp4') throw new CastFailure(NOT_DIRECT);
     if (!this.castableAddress(playback.url)) throw new CastFailure(BAD_ADDRESS);
     if (this.isStarting || this.isDisposed) return false;
@@ -305,6 +310,8 @@ export class CastController extends ChangeNotifier {
         title: film.title,
         poster: film.poster,
         positionMs: clampMs(positionMs, MAX_CAST_POSITION_MS),
+        // Only named when there is one: a TV that cannot show subtitles never sees the key.
+        ...(subtitleLanguage !== null && subtitleLanguage !== '' ? { subtitleLanguage } : {}),
       });
       if (this.store !== storeAtStart) return false;
       this.movieId = film.id;

@@ -38,6 +38,8 @@ export interface CastMovieOptions {
   onLocal?: () => void | Promise<void>;
   /** Milliseconds into the film; 0 when not given. */
   positionMs?: number;
+  /** Subtitles for a TV that can show them (a BCP 47 tag); none when absent. */
+  subtitleLanguage?: string | null;
 }
 
 /** Asks the host to open its screen-mirroring settings; no reply value is used. */
@@ -90,7 +92,7 @@ export async function castMovie(
       else if (choice === 'mirroring') await openMirroring(screen);
       return false;
     }
-    return await controller.start(film, castable, options.positionMs ?? 0);
+    return await controller.start(film, castable, options.positionMs ?? 0, options.subtitleLanguage ?? null);
   } catch (error) {
     if (error instanceof ApiException || error instanceof CastFailure) snack(screen, error.message);
     else snack(screen, CAST_START_FAILED);
@@ -120,6 +122,7 @@ export interface PlayerCast {
     playback: PreparedPlayback,
     positionMs: number,
     onLocal: (() => Promise<void>) | null,
+    subtitleLanguage?: string | null,
   ): Promise<boolean>;
   subscribe(listener: () => void): () => void;
 }
@@ -134,8 +137,12 @@ export function playerCastSeam(controller: CastController, screen: CastScreen, a
       const media = controller.lastMedia;
       return media === null ? null : { positionMs: media.position };
     },
-    castMovie: (film, playback, positionMs, onLocal) =>
-      castMovie(screen, api, film, playback, { positionMs, ...(onLocal ? { onLocal } : {}) }),
+    castMovie: (film, playback, positionMs, onLocal, subtitleLanguage = null) =>
+      castMovie(screen, api, film, playback, {
+        positionMs,
+        subtitleLanguage,
+        ...(onLocal ? { onLocal } : {}),
+      }),
     subscribe: (listener) => controller.subscribe(listener),
   };
 }

@@ -16,6 +16,8 @@ export interface PlayerCastHost {
   readonly prepared: PreparedPlayback | null;
   /** Where the local picture is (ms); 0 without a direct stream. */
   readonly positionMs: number;
+  /** The language of the subtitles shown here, for a TV that can show them too; null when off. */
+  readonly subtitleLanguage?: string | null;
   /** Rebuild. */
   changed(): void;
   /** The TV has the film: stop the picture here (blank page, pause, wake lock off). */
@@ -81,7 +83,13 @@ export class PlayerCastHandoff {
   async castCurrent(): Promise<void> {
     const prepared = this.host.prepared;
     if (!prepared || !this.cast) return;
-    const sent = await this.cast.castMovie(this.movie, prepared, this.host.positionMs, null);
+    const sent = await this.cast.castMovie(
+      this.movie,
+      prepared,
+      this.host.positionMs,
+      null,
+      this.host.subtitleLanguage ?? null,
+    );
     if (!this.host.shown || !sent) return;
     this.castHandoff = true;
     this.host.changed();

@@ -256,6 +256,9 @@ export class PlayerScreenState extends ChangeNotifier {
       get positionMs() {
         return screen.video?.value.position ?? 0;
       },
+      get subtitleLanguage() {
+        return screen.features.subtitleLanguage;
+      },
       changed: () => this.changed(),
       stopLocal: async () => {
         // The TV takes the film: the small window and the system controls go with the local picture.

@@ -14,6 +14,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { ChannelCallResponse, ChannelValue, HostBootstrap } from '../src/platform/bridge-protocol';
 import { registerStream } from './media-gateway';
+import { OWN_PAGE_HEADERS } from './security';
 import type { RendererBackend } from './upnp/renderer-backend';
 import type { Renderer } from './upnp/renderer-directory';
 import { CastStartError, type RendererSession } from './upnp/renderer-session';
@@ -405,15 +406,7 @@ export class CastHub {
       '<!--bootstrap-->',
       `<script>window.velmoraHost=Object.freeze(${json});</script>`,
     );
-    res.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      // Framed by no other site, like the app's page.
-      'content-security-policy': "frame-ancestors 'self'",
-      'x-frame-options': 'SAMEORIGIN',
-    });
+    res.writeHead(200, { ...OWN_PAGE_HEADERS });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 

@@ -27,7 +27,7 @@ import { handleMediaRequest, mediaGatewayAvailable } from './media-gateway';
 import { parseRelayRequest, relay, RELAY_MAX_REPLY_BYTES } from './relay';
 import { RemoteChannel } from './remote-channel';
 import { guardedLookup, isLoopbackName } from './address-rules';
-import { originAllowed } from './security';
+import { originAllowed, OWN_PAGE_HEADERS } from './security';
 import { HostSessions, LAUNCH_FILE, sessionCookieHeader, writePrivateFile } from './session';
 import { RendererBackend } from './upnp/renderer-backend';
 import { defaultKeySource, removeStaleTemps, Vault } from './vault';
@@ -278,16 +278,7 @@ export async function startHost(options: HostOptions): Promise<RunningHost> {
       }
     }
     const body = injectBootstrap(html, bootstrap(req));
-    res.writeHead(200, {
-      'content-type': 'text/html; charset=utf-8',
-      // The page names the run; a kept copy would name a stale one.
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      'referrer-policy': 'no-referrer',
-      // A foreign site must not frame the signed-in app and steer clicks into it.
-      'content-security-policy': "frame-ancestors 'self'",
-      'x-frame-options': 'SAMEORIGIN',
-    });
+    res.writeHead(200, { ...OWN_PAGE_HEADERS });
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 

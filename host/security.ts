@@ -21,3 +21,17 @@ export function originAllowed(req: IncomingMessage, port: number): boolean {
   if (Array.isArray(origin)) return false;
   return origin === `http://127.0.0.1:${port}` || origin === `http://localhost:${port}`;
 }
+
+/**
+ * Headers of the host's own HTML pages (the app, the virtual TV): never kept (a page names its run, a kept
+ * copy would name a stale one), never sniffed, sending no referrer, and framed by no foreign site that could
+ * steer clicks into them.
+ */
+export const OWN_PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
+  'content-type': 'text/html; charset=utf-8',
+  'cache-control': 'no-store',
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'content-security-policy': "frame-ancestors 'self'",
+  'x-frame-options': 'SAMEORIGIN',
+});

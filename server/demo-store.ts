@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, openSync } from 'node:fs';
 import { GENRE_LABELS, STALE_GENRE_LABELS, canonicalGenreLabel, seedCatalogue } from './catalogue-seed';
-import type { SourceKind, SourceTarget } from './catalogue-seed';
+import type { SeedSource, SourceKind, SourceTarget } from './catalogue-seed';
 import { hashSessionToken, newSessionToken } from './secrets';
 
 export type Role = 'admin' | 'viewer';
@@ -26,14 +26,8 @@ export interface MovieRow {
   sourceCount: number;
 }
 
-export interface SourceRow {
-  id: string;
-  kind: SourceKind;
-  label: string;
-  priority: number | null;
-  health: number | null;
-  providerId: string;
-  target: SourceTarget;
+/** A seeded source with the outcomes reported for it. */
+export interface SourceRow extends SeedSource {
   failures: number;
   successes: number;
 }

@@ -2,7 +2,8 @@
 // route is pushed at once and shows a spinner while the code loads. A failed fetch is not remembered: the
 // screen shows an error with "Try again" and "Back", and the next open fetches again.
 import { Component, type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
-import { IconArrowBack, IconCloudOff } from '../widgets/icons';
+import { BackButton } from '../widgets/back-button';
+import { IconCloudOff } from '../widgets/icons';
 import { useRoute } from '../widgets/navigator';
 import { EmptyState } from '../widgets/states';
 import styles from './lazy-screen.module.css';
@@ -103,15 +104,7 @@ function ScreenUnavailable({ text, onRetry }: { text: string; onRetry: () => voi
   }, []);
   return (
     <main className={styles.screen} aria-labelledby="vm-screen-unavailable">
-      <button
-        type="button"
-        className={`vm-icon-btn ${styles.back}`}
-        aria-label="Back"
-        title="Back"
-        onClick={() => route.pop()}
-      >
-        <IconArrowBack size={24} />
-      </button>
+      <BackButton className={styles.back} onBack={() => route.pop()} />
       <div role="alert">
         <EmptyState
           title="Something went wrong"

@@ -18,7 +18,6 @@ import type { TrackPreferenceStore } from '../../playback/track-preferences';
 import type { WatchlistStore } from '../../playback/watchlist-store';
 import {
   IconAdd,
-  IconArrowBack,
   IconBrowserWindow,
   IconCheck,
   IconPlay,
@@ -27,6 +26,7 @@ import {
   IconRestart,
   IconStack,
 } from '../../widgets/icons';
+import { BackButton } from '../../widgets/back-button';
 import { Backdrop, PosterFrame } from '../../widgets/movie-card';
 import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
 import { logicalViewportWidth } from '../../widgets/layout-zoom';
@@ -138,15 +138,7 @@ export function DetailScreen({
         <Backdrop url={movie.poster} className={styles.backdrop} />
         <div className={styles.gradient} />
         <div className={styles.headerContent}>
-          <button
-            type="button"
-            className={`vm-icon-btn ${styles.back}`}
-            aria-label="Back"
-            title="Back"
-            onClick={() => route.pop()}
-          >
-            <IconArrowBack size={24} />
-          </button>
+          <BackButton className={styles.back} onBack={() => route.pop()} />
           <div className={styles.headerSpace} />
           {compact ? (
             <div className={styles.compactHead}>

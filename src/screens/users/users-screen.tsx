@@ -4,7 +4,6 @@ import type { ManagedUser } from '../../models/managed-user';
 import type { SessionUser } from '../../models/session-user';
 import {
   IconAdminShield,
-  IconArrowBack,
   IconCloudOff,
   IconCopy,
   IconMoreVert,
@@ -13,6 +12,7 @@ import {
   IconRefresh,
   IconSearchOffSmall,
 } from '../../widgets/icons';
+import { BackButton } from '../../widgets/back-button';
 import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
 import { DialogLayout } from '../../widgets/navigator-dialogs';
 import { useServices } from '../../widgets/services-context';
@@ -71,15 +71,7 @@ export function UsersScreen({ api, user, onSignOut }: UsersScreenProps) {
   return (
     <main className={styles.page}>
       <header className={styles.bar}>
-        <button
-          type="button"
-          className="vm-icon-btn"
-          aria-label="Back"
-          title="Back"
-          onClick={() => navigator.back()}
-        >
-          <IconArrowBack />
-        </button>
+        <BackButton onBack={() => navigator.back()} />
         <h1 className={styles.title}>Manage users</h1>
         {state.isAdmin ? (
           <button

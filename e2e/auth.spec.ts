@@ -305,7 +305,7 @@ function focusedName(page: Page): Promise<string> {
   });
 }
 
-test('a keyboard-only user signs in, opens a title, goes back and signs out without losing the focus', async ({
+test('a keyboard-only user signs in, opens and plays a title, goes back and signs out without losing the focus', async ({
   page,
   hostUrl,
   server,
@@ -340,6 +340,16 @@ test('a keyboard-only user signs in, opens a title, goes back and signs out with
     .getByRole('button', { name: 'Play', exact: true })
     .or(detail.getByRole('button', { name: 'Retry' }));
   await expect(firstAction).toBeFocused();
+  // The featured title has a player: Enter plays it, Escape leaves the player with focus back on Play.
+  const play = detail.getByRole('button', { name: 'Play', exact: true });
+  await expect(play).toBeFocused();
+  await page.keyboard.press('Enter');
+  const player = page.getByTestId('player-screen');
+  await expect(player).toBeVisible();
+  await expect.poll(() => player.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(player).toHaveCount(0);
+  await expect(play).toBeFocused();
   await page.keyboard.press('Escape');
   await expect(detail).toHaveCount(0);
   expect(await focusedName(page)).toBe(opener);

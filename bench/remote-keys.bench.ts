@@ -1,8 +1,10 @@
-// Remote-key response on Home in remote-navigation mode (host reports a TV box) at a 6× CPU throttle: for
-// twenty D-pad moves between cards, the time from the key event to the painted frame with the new focus, and
-// the longest main-thread task during the moves.
+// Remote-key response in remote-navigation mode (host reports a TV box) at a 6× CPU throttle: for twenty
+// D-pad moves on Home, then down the whole Explore grid of a 48-title page to its paging row and back up, the
+// time from the key event to the painted frame with the new focus, and the longest main-thread task during
+// the moves. Run twice: on the demo catalogue, and with the server reporting 5,000 titles (105 pages of 48).
 // Run: npx tsx bench/remote-keys.bench.ts
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
+import type { RelayRequest, RelayResponse } from '../src/platform/bridge-protocol';
 import { AFTER_PAINT, percentile, RAIL_CARD, startAppStack, throttle } from './app-stack';
 import type { BenchModule, Measurement } from './run';
 
@@ -68,12 +70,64 @@ async function inRail(page: Page): Promise<boolean> {
   );
 }
 
-export async function runRemoteKeysBench(): Promise<Measurement[]> {
+/** The server reports `titles` titles in all: every catalogue answer's total and page count say so. */
+async function reportTitles(page: Page, titles: number): Promise<void> {
+  await page.route('**/host/http', async (route: Route) => {
+    const body = route.request().postData();
+    const relay = body === null ? null : (JSON.parse(body) as RelayRequest);
+    if (relay === null || new URL(relay.url).pathname !== '/api/catalogue') return route.fallback();
+    const response = await route.fetch();
+    const reply = (await response.json()) as RelayResponse;
+    if (!reply.ok || reply.bodyBase64 === null) return route.fulfill({ response });
+    const json = JSON.parse(Buffer.from(reply.bodyBase64, 'base64').toString('utf8')) as Record<
+      string,
+      unknown
+    >;
+    const limit = Number(new URL(relay.url).searchParams.get('limit') ?? 48);
+    json['total'] = titles;
+    json['pages'] = Math.ceil(titles / limit);
+    const patched: RelayResponse = {
+      ...reply,
+      bodyBase64: Buffer.from(JSON.stringify(json)).toString('base64'),
+    };
+    await route.fulfill({ response, body: JSON.stringify(patched) });
+  });
+}
+
+const focusedLabel = (page: Page) =>
+  page.evaluate(
+    () => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent,
+  );
+
+/** Presses `key` and waits for the probe to see the focus move; false when it did not move. */
+async function measuredPress(page: Page, key: string): Promise<boolean> {
+  const before = (await readProbe(page)).results.length;
+  await page.keyboard.press(key);
+  try {
+    await page.waitForFunction(
+      (n) => (window as unknown as { __keyProbe: KeyProbe }).__keyProbe.results.length > n,
+      before,
+      { timeout: MOVE_TIMEOUT_MS, polling: 20 },
+    );
+    return true;
+  } catch {
+    await page.evaluate(() => {
+      (window as unknown as { __keyProbe: KeyProbe }).__keyProbe.pending = null;
+    });
+    return false;
+  } finally {
+    // About the pace of a person pressing a remote; lets a scroll into view finish.
+    await page.waitForTimeout(250);
+  }
+}
+
+export async function runRemoteKeysBench(titles: number | null = null): Promise<Measurement[]> {
   const stack = await startAppStack({ tv: true, label: 'remote-keys' });
   const { demo, host, browser } = stack;
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 720 } });
     const page = await context.newPage();
+    if (titles !== null) await reportTitles(page, titles);
     await page.goto(host.launchUrl());
     await page.locator('html[data-tv="true"]').waitFor({ state: 'attached', timeout: TIMEOUT_MS });
     await enterThroughDialog(page, 'Server address', demo.httpsUrl);
@@ -97,31 +151,37 @@ export async function runRemoteKeysBench(): Promise<Measurement[]> {
       (window as unknown as { __keyProbe: KeyProbe }).__keyProbe.longTasks.length = 0;
     });
     let stuck = 0;
-    for (const key of MOVES) {
-      const before = (await readProbe(page)).results.length;
-      await page.keyboard.press(key);
-      try {
-        await page.waitForFunction(
-          (n) => (window as unknown as { __keyProbe: KeyProbe }).__keyProbe.results.length > n,
-          before,
-          { timeout: MOVE_TIMEOUT_MS, polling: 20 },
-        );
-      } catch {
-        stuck++;
-        await page.evaluate(() => {
-          (window as unknown as { __keyProbe: KeyProbe }).__keyProbe.pending = null;
-        });
-      }
-      // About the pace of a person pressing a remote; lets a scroll into view finish.
-      await page.waitForTimeout(250);
+    for (const key of MOVES) if (!(await measuredPress(page, key))) stuck++;
+
+    // To the bar (unmeasured), over to Explore and into its grid.
+    await throttle(page, 1);
+    for (let i = 0; i < 12 && !(await page.evaluate(() => !!document.activeElement?.closest('nav'))); i++) {
+      await page.keyboard.press('ArrowUp');
+      await page.waitForTimeout(200);
     }
+    for (let i = 0; i < 4 && (await focusedLabel(page)) !== 'Explore'; i++) {
+      await page.keyboard.press('ArrowRight');
+      await page.waitForTimeout(200);
+    }
+    await page.keyboard.press('Enter');
+    await page.getByRole('list').locator('[data-card-title]').first().waitFor({ timeout: TIMEOUT_MS });
+    await page.waitForTimeout(1000);
+    await throttle(page, CPU_THROTTLE);
+    await page.waitForTimeout(500);
+    // Down through every row of the grid to the paging row, then back up to the first row.
+    let downs = 0;
+    while (downs < 40 && (await measuredPress(page, 'ArrowDown'))) {
+      downs++;
+      if (await page.evaluate(() => document.activeElement?.textContent === 'Next')) break;
+    }
+    for (let i = 0; i < downs; i++) if (!(await measuredPress(page, 'ArrowUp'))) stuck++;
     const probe = await readProbe(page);
     await context.close();
     if (probe.results.length === 0) throw new Error('no key press moved the focus');
     const longest = probe.longTasks.length === 0 ? 0 : Math.max(...probe.longTasks);
     return [
       {
-        name: `key → painted focus, p95 (${probe.results.length} moves)`,
+        name: `${titles === null ? '' : `${titles} titles: `}key → painted focus, p95 (${probe.results.length} moves)`,
         value: percentile(probe.results, 95),
         unit: 'ms',
         budget: '≤ 100 ms',
@@ -130,7 +190,7 @@ export async function runRemoteKeysBench(): Promise<Measurement[]> {
       { name: 'key → painted focus, slowest', value: Math.max(...probe.results), unit: 'ms' },
       { name: 'key presses that did not move the focus', value: stuck, unit: 'keys' },
       {
-        name: `longest task during the moves (${probe.longTasks.length} over 50 ms)`,
+        name: `${titles === null ? '' : `${titles} titles: `}longest task (${probe.longTasks.length} over 50 ms)`,
         value: longest,
         unit: 'ms',
         budget: 'none over 50 ms',
@@ -141,11 +201,20 @@ export async function runRemoteKeysBench(): Promise<Measurement[]> {
   }
 }
 
+/** Both runs: the demo catalogue, and a server of 5,000 titles (the same 48-title page, 105 pages). */
+async function runBoth(): Promise<Measurement[]> {
+  return [...(await runRemoteKeysBench()), ...(await runRemoteKeysBench(5000))];
+}
+
 export const bench: BenchModule = {
-  name: `Remote keys on Home (remote mode, 1280×720, ${CPU_THROTTLE}× CPU throttle, ${MOVES.length} D-pad moves)`,
-  run: runRemoteKeysBench,
+  name: `Remote keys on Home and the Explore grid (remote mode, 1280×720, ${CPU_THROTTLE}× CPU throttle)`,
+  run: runBoth,
 };
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const m of await runRemoteKeysBench()) console.log(`${m.name}: ${m.value.toFixed(1)} ${m.unit}`);
+  for (const m of await runBoth()) {
+    console.log(
+      `${m.name}: ${m.value.toFixed(1)} ${m.unit}${m.budget === undefined ? '' : `  (budget ${m.budget})`}`,
+    );
+  }
 }

@@ -6,7 +6,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import type { Clock } from '../platform/clock';
 import type { Preferences } from '../platform/preferences';
 import { WebClock } from '../platform/web/web-clock';
-import { isTextEditing, moveFocus } from '../widgets/navigator-directional-focus';
+import { isMoveTarget, isTextEditing, moveFocus } from '../widgets/navigator-directional-focus';
 import { focusReturnOf, layerOf } from '../widgets/navigator-focus-return';
 import { revealElement } from '../widgets/scroll-into-view';
 import { isOkKey } from './remote-keys';
@@ -160,7 +160,10 @@ export function useTvNavigationRuntime({ initialRemote, preferences, clock }: Tv
       logic.focusChanged(item, {
         hasFocus: (el) => document.activeElement === el,
         isLaidOut,
-        reveal: (el) => revealElement(el),
+        // An arrow move has revealed its target already.
+        reveal: (el) => {
+          if (!isMoveTarget(el)) revealElement(el);
+        },
       });
     };
     // A removed, disabled or covered item drops focus without an event that says where it went.

@@ -2,6 +2,7 @@
 // "getting ready" view.
 import {
   type FocusEvent,
+  startTransition,
   memo,
   type ReactNode,
   useCallback,
@@ -180,13 +181,17 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
     if (element === null) return;
     const width = element.clientWidth > 0 ? element.clientWidth : logicalViewportWidth();
     const offset = element.scrollLeft;
-    setView((old) => {
-      if (old.offset === offset && old.width === width) return old;
-      const { count: n, itemWidth: w } = geometry.current;
-      const [oldFirst, oldLast] = visibleRange(old.offset, old.width, w, RAIL_GAP, n);
-      const [first, last] = visibleRange(offset, width, w, RAIL_GAP, n);
-      return oldFirst === first && oldLast === last ? old : { offset, width };
-    });
+    // Cards coming into range are built in a transition, a few at a time between frames, so that no key
+    // press waits for a whole rail's worth of cards.
+    startTransition(() =>
+      setView((old) => {
+        if (old.offset === offset && old.width === width) return old;
+        const { count: n, itemWidth: w } = geometry.current;
+        const [oldFirst, oldLast] = visibleRange(old.offset, old.width, w, RAIL_GAP, n);
+        const [first, last] = visibleRange(offset, width, w, RAIL_GAP, n);
+        return oldFirst === first && oldLast === last ? old : { offset, width };
+      }),
+    );
   }, []);
   useLayoutEffect(() => {
     update();
@@ -202,7 +207,7 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
   useEffect(() => {
     const element = scroller.current;
     if (near || element === null || typeof IntersectionObserver === 'undefined') return;
-    return watchNearView(element, NEAR_VIEWPORT_MARGIN, () => setNear(true));
+    return watchNearView(element, NEAR_VIEWPORT_MARGIN, () => startTransition(() => setNear(true)));
   }, [near]);
 
   // The rail is one Tab stop: the item that held focus last, or the first built one.
@@ -210,7 +215,8 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
   const onFocus = useCallback((event: FocusEvent) => {
     const slot = (event.target as Element).closest('[data-index]');
     const index = Number(slot?.getAttribute('data-index'));
-    if (Number.isInteger(index)) setCurrent(index);
+    // The Tab stop may follow a little later; the focus move itself renders nothing.
+    if (Number.isInteger(index)) startTransition(() => setCurrent(index));
   }, []);
 
   const [first, last] = near ? visibleRange(view.offset, view.width, itemWidth, RAIL_GAP, count) : [0, -1];

@@ -10,6 +10,7 @@ import {
   useRef,
 } from 'react';
 import { isOkKey } from '../device/remote-keys';
+import { isMoveTarget } from './navigator-directional-focus';
 import { revealElement } from './scroll-into-view';
 import styles from './focus-ring.module.css';
 
@@ -112,7 +113,8 @@ export function FocusRing({
         if (event.target !== event.currentTarget) return;
         // Set on the element itself: a focus move must not re-render the card and what it wraps.
         event.currentTarget.setAttribute('data-focused', 'true');
-        revealElement(event.currentTarget);
+        // An arrow move has revealed it already.
+        if (!isMoveTarget(event.currentTarget)) revealElement(event.currentTarget);
       }}
       onBlur={(event) => {
         if (event.target === event.currentTarget) event.currentTarget.removeAttribute('data-focused');

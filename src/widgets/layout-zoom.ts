@@ -8,9 +8,21 @@ export function zoomOf(element: Element): number {
   return typeof zoom === 'number' && zoom > 0 ? zoom : 1;
 }
 
+/** The zoom set on the document root (the TV layout's), read from its style without laying anything out. */
+export function rootZoom(doc: Document = document): number {
+  const zoom = Number.parseFloat(doc.documentElement.style.getPropertyValue('zoom'));
+  return zoom > 0 ? zoom : 1;
+}
+
 /** Width of the element's box in its own pixels. */
 export function boxWidthOf(element: Element): number {
   return element.getBoundingClientRect().width / zoomOf(element);
+}
+
+/** The viewport's height in the document's logical pixels. */
+export function logicalViewportHeight(doc: Document = document): number {
+  const view = doc.defaultView;
+  return (view?.innerHeight ?? 0) / zoomOf(doc.documentElement);
 }
 
 /** The viewport's width in the document's logical pixels. */

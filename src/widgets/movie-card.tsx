@@ -8,6 +8,7 @@ import artwork480 from '../../assets/images/cinema-landscape-480.webp';
 import { FocusRing } from './focus-ring';
 import { IconFilmReel, IconPlay } from './icons';
 import { useMaybeServices } from './services-context';
+import { rootZoom } from './layout-zoom';
 import { useBoxWidth } from './use-box-width';
 import styles from './movie-card.module.css';
 
@@ -26,14 +27,25 @@ export interface PosterArtworkProps {
   url: string;
   title: string;
   maxDecodeWidth: number;
+  /** The box's width when the caller knows it (a rail card): nothing is measured, no second render. */
+  boxWidth?: number;
   className?: string;
   style?: CSSProperties;
 }
 
 /** Fills its box with the poster, or the placeholder while it loads, when it fails and when there is none. */
-export function PosterArtwork({ url, title, maxDecodeWidth, className, style }: PosterArtworkProps) {
+export function PosterArtwork({
+  url,
+  title,
+  maxDecodeWidth,
+  boxWidth,
+  className,
+  style,
+}: PosterArtworkProps) {
   const services = useMaybeServices();
-  const [ref, width, zoom] = useBoxWidth();
+  const [ref, measuredWidth, measuredZoom] = useBoxWidth(boxWidth === undefined);
+  const width = boxWidth ?? measuredWidth;
+  const zoom = boxWidth === undefined ? measuredZoom : rootZoom();
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   // Device pixels per box pixel: the screen's pixel ratio times the TV layout's zoom.
@@ -87,19 +99,24 @@ export function PosterArtwork({ url, title, maxDecodeWidth, className, style }: 
 export interface MoviePosterProps {
   movie: Movie;
   posterWidth: number;
+  boxWidth?: number;
   className?: string;
 }
 
-export function MoviePoster({ movie, posterWidth, className }: MoviePosterProps) {
+export function MoviePoster({ movie, posterWidth, boxWidth, className }: MoviePosterProps) {
   return (
     <PosterArtwork
       url={movie.poster}
       title={movie.title}
       maxDecodeWidth={posterWidth}
+      boxWidth={boxWidth}
       className={className}
     />
   );
 }
+
+/** The ring's margin and border on each side of what it wraps. */
+const RING_INSET = 2 * (3 + 2);
 
 export interface MovieCardProps {
   movie: Movie;
@@ -129,7 +146,12 @@ export function MovieCard({ movie, onTap, posterWidth, autofocus = false, width 
       <div className={styles.card}>
         {/* The name is the card's text; the poster and its marks add nothing to it. */}
         <div className={styles.posterArea} aria-hidden="true">
-          <MoviePoster movie={movie} posterWidth={posterWidth} className={styles.fill} />
+          <MoviePoster
+            movie={movie}
+            posterWidth={posterWidth}
+            boxWidth={width === undefined ? undefined : width - RING_INSET}
+            className={styles.fill}
+          />
           <span className={styles.tag}>{movie.isDemo ? 'SAMPLE' : 'MOVIE'}</span>
           <span className={styles.playBadge}>
             <IconPlay size={18} color="var(--vm-background)" />

@@ -44,6 +44,15 @@ export function focusableIn(layer: Element): HTMLElement[] {
   );
 }
 
+// Items an arrow move has just focused and revealed, until the frame after next: the focus handlers (the
+// ring's and remote navigation's after-frame check) need not reveal them again.
+const movedTo = new WeakSet<Element>();
+
+/** An arrow move has just focused and revealed `element`. */
+export function isMoveTarget(element: Element): boolean {
+  return movedTo.has(element);
+}
+
 /** The innermost area scrolling along the axis of `direction` among `areas`, or null. */
 function areaAlong(areas: readonly ScrollArea[], direction: FocusDirection): Element | null {
   const vertical = direction === 'up' || direction === 'down';
@@ -127,8 +136,14 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   const index = pickDirectionalTarget(from, insideRects, direction);
   const next = index >= 0 ? inside[index] : outside[pickDirectionalTarget(from, outsideRects, direction)];
   if (next === undefined) return false;
+  movedTo.add(next);
   next.focus({ preventScroll: true });
   // A move shows the whole target, whichever edge was hidden.
   revealElement(next, { backward: true });
+  if (typeof requestAnimationFrame === 'function') {
+    requestAnimationFrame(() => requestAnimationFrame(() => movedTo.delete(next)));
+  } else {
+    movedTo.delete(next);
+  }
   return true;
 }

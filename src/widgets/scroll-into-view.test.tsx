@@ -94,3 +94,20 @@ describe('revealing a focused item', () => {
     expect(page.scrollTop).toBe(280 - (60 - 20));
   });
 });
+
+describe('revealing a plain control', () => {
+  it('scrolls a button below the visible part into view, edge to edge (no ring, no glow)', () => {
+    setViewport(400, 800);
+    render(
+      <div data-testid="page" style={{ overflowY: 'auto' }}>
+        <button type="button">Next</button>
+      </div>,
+    );
+    const page = screen.getByTestId('page');
+    lay(page, { left: 0, top: 0, width: 400, height: 600 }, { width: 400, height: 1200 });
+    const next = screen.getByRole('button', { name: 'Next' });
+    lay(next, { left: 100, top: 590, width: 120, height: 40 });
+    act(() => revealElement(next, { backward: true }));
+    expect(page.scrollTop).toBe(30);
+  });
+});

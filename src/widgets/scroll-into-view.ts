@@ -22,7 +22,9 @@ interface Box {
 /** The item's box with what focus draws round it: the zoom of a focus ring and its glow. */
 export function focusedExtent(element: Element): Box {
   const rect = element.getBoundingClientRect();
-  if (!element.hasAttribute('data-nav-item')) return rect;
+  if (!element.hasAttribute('data-nav-item')) {
+    return { left: rect.left, top: rect.top, right: rect.right, bottom: rect.bottom };
+  }
   const scale = Number.parseFloat((element as HTMLElement).style.getPropertyValue('--ring-scale')) || 1;
   // The rectangle is read before or after the zoom applies; count it as unzoomed either way.
   const grownX = (rect.width * (scale - 1)) / 2;

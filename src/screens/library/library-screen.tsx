@@ -1,6 +1,14 @@
 // The signed-in user's main screen: header, the four tabs and their bodies. Everything it decides lives in
 // LibraryScreenState; this view draws it and carries out navigation for it.
-import { type ReactNode, type TouchEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  startTransition,
+  type TouchEvent,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import type { Api } from '../../core/api';
 import type { Movie } from '../../models/movie';
 import type { SessionUser } from '../../models/session-user';
@@ -37,7 +45,7 @@ import { MovieCard } from '../../widgets/movie-card';
 import { type Navigator, useNavigator } from '../../widgets/navigator';
 import { useServices } from '../../widgets/services-context';
 import { EmptyState, ErrorState } from '../../widgets/states';
-import { logicalViewportWidth } from '../../widgets/layout-zoom';
+import { logicalViewportHeight, logicalViewportWidth } from '../../widgets/layout-zoom';
 import { watchNearView } from '../../widgets/near-view';
 import { useBoxWidth } from '../../widgets/use-box-width';
 import {
@@ -437,13 +445,19 @@ function MyListTab({ state, remote, width, wide }: GridTabProps) {
   );
 }
 
+/** Widest remote grid cell per pixel of screen height: its 0.56 cells stay within 60 % of the screen. */
+const REMOTE_CELL_PER_HEIGHT = 0.32;
+
 interface MovieGridProps extends GridTabProps {
   movies: readonly Movie[];
 }
 
-/** Columns as many as fit with each cell at most 300 (remote) or 210 wide. */
+/**
+ * Columns as many as fit with each cell at most 210 wide, or in remote mode at most 300 wide and short enough
+ * (a third of the screen's height across) that a focused card with its ring and glow fits on screen.
+ */
 function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
-  const maxCell = remote ? 300 : 210;
+  const maxCell = remote ? Math.min(300, Math.floor(logicalViewportHeight() * REMOTE_CELL_PER_HEIGHT)) : 210;
   const inner = Math.max(0, (width ?? logicalViewportWidth()) - 2 * (wide ? 48 : 20));
   const columns = Math.max(1, Math.ceil((inner + 14) / (maxCell + 14)));
   return (
@@ -477,7 +491,7 @@ function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) 
     if (shown) return;
     const element = ref.current;
     if (element === null) return;
-    return watchNearView(element, '100%', () => setShown(true));
+    return watchNearView(element, '100%', () => startTransition(() => setShown(true)));
   }, [shown]);
   return (
     <div ref={ref} className={styles.cell} role="listitem">

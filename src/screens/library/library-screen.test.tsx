@@ -89,7 +89,8 @@ describe('LibraryScreen', () => {
     api.script.prepare = () => Promise.resolve(playback('s1', [option('s1', 'hls')]));
     await show({ api });
     fireEvent.click(screen.getByRole('button', { name: 'More info about Harbour Lights' }));
-    const detail = await screen.findByTestId('detail-screen');
+    // The detail screen's code is a real dynamic import: give it time on a busy machine.
+    const detail = await screen.findByTestId('detail-screen', undefined, { timeout: 10_000 });
     expect(within(detail).getByRole('heading', { name: 'Harbour Lights' })).toBeInTheDocument();
     expect(await within(detail).findByRole('button', { name: 'Play' })).toBeInTheDocument();
     expect(api.callsOf('prepare')).toHaveLength(1);

@@ -1,5 +1,7 @@
 // Throughput of the host's media gateway on loopback: a 200 MB file served by a local HTTPS server is
-// registered with the gateway as the player does and read through it, against the same file read straight.
+// registered with the gateway as the player does and read through it, against the same file read straight; and
+// the realistic streams of bench/bench-media.ts (a 1080p 10 Mb/s MP4 read whole, a 720p 5 Mb/s HLS film read
+// playlist and segments one after another, as a player fetches them), through the gateway against straight.
 // Run: npx tsx bench/media-gateway.bench.ts
 import { createReadStream } from 'node:fs';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
@@ -13,6 +15,7 @@ import { generate } from 'selfsigned';
 import { Agent, request } from 'undici';
 import { startHost } from '../host/host-server';
 import { sessionCookie } from './host-session';
+import { ensureBenchMedia, MEDIA_ROOT } from './bench-media';
 import type { BenchModule, Measurement } from './run';
 
 const FILE_MB = 200;
@@ -43,6 +46,52 @@ async function readRate(url: string, dispatcher: Agent, expected: number, cookie
   return bytes / 1e6 / seconds;
 }
 
+/** Serves one file of the bench media folder, whole (the gateway passes ranges through unchanged). */
+async function serveMedia(relative: string, res: import('node:http').ServerResponse): Promise<void> {
+  const file = path.join(MEDIA_ROOT, 'films', relative);
+  if (!file.startsWith(path.join(MEDIA_ROOT, 'films') + path.sep)) {
+    res.writeHead(404).end();
+    return;
+  }
+  try {
+    const size = (await stat(file)).size;
+    const type = file.endsWith('.m3u8')
+      ? 'application/vnd.apple.mpegurl'
+      : file.endsWith('.m4s')
+        ? 'video/iso.segment'
+        : 'video/mp4';
+    res.writeHead(200, { 'content-type': type, 'content-length': String(size) });
+    createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
+  } catch {
+    res.writeHead(404).end();
+  }
+}
+
+/** Reads a playlist and then every address it names, one after another; the rate in MB/s. */
+async function readPlaylistRate(url: string, dispatcher: Agent, cookie?: string): Promise<number> {
+  const headers = cookie ? { cookie } : undefined;
+  const started = performance.now();
+  const playlist = await request(url, { dispatcher, ...(headers ? { headers } : {}) });
+  const text = await playlist.body.text();
+  if (playlist.statusCode !== 200) throw new Error(`${url} answered ${playlist.statusCode}`);
+  const addresses: string[] = [];
+  for (const line of text.split(/\r?\n/)) {
+    const attribute = /URI="([^"]*)"/.exec(line);
+    if (attribute) addresses.push(attribute[1]!);
+    else if (line.trim() !== '' && !line.startsWith('#')) addresses.push(line.trim());
+  }
+  let bytes = 0;
+  for (const address of addresses) {
+    const reply = await request(new URL(address, url).toString(), {
+      dispatcher,
+      ...(headers ? { headers } : {}),
+    });
+    if (reply.statusCode !== 200) throw new Error(`${address} answered ${reply.statusCode}`);
+    for await (const chunk of reply.body) bytes += (chunk as Buffer).length;
+  }
+  return bytes / 1e6 / ((performance.now() - started) / 1000);
+}
+
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
@@ -61,7 +110,12 @@ export async function runMediaGatewayBench(): Promise<Measurement[]> {
       algorithm: 'sha256',
       extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
     });
+    const media = await ensureBenchMedia();
     const server = https.createServer({ cert: pems.cert, key: pems.private }, (req, res) => {
+      if (req.url?.startsWith('/films/')) {
+        void serveMedia(decodeURIComponent(req.url.slice('/films/'.length)), res);
+        return;
+      }
       if (req.url !== '/movie.mp4') {
         res.writeHead(404).end();
         return;
@@ -123,7 +177,54 @@ export async function runMediaGatewayBench(): Promise<Measurement[]> {
     }
     const gatewayRate = median(gateway);
     const directRate = median(direct);
+
+    // The realistic streams.
+    const register = async (url: string, headers: Record<string, string>): Promise<string> => {
+      const registered = await request(`${base}/host/media/register`, {
+        method: 'POST',
+        dispatcher: hostAgent,
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify({ url, headers }),
+      });
+      const text = await registered.body.text();
+      if (registered.statusCode !== 200) throw new Error(`the gateway refused ${url}: ${text}`);
+      return `${base}${(JSON.parse(text) as { path: string }).path}`;
+    };
+    const filmUrl = (file: string) =>
+      `${origin}/films/${path.relative(media.folder, file).split(path.sep).map(encodeURIComponent).join('/')}`;
+    const mp4Url = filmUrl(media.mp41080.file);
+    const mp4Size = (await stat(media.mp41080.file)).size;
+    const hlsUrl = filmUrl(media.hls720.index);
+    const referer = { Referer: `${origin}/` };
+    const rounds = async (gatewayRun: () => Promise<number>, straightRun: () => Promise<number>) => {
+      await gatewayRun();
+      await straightRun();
+      const g: number[] = [];
+      const d: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) {
+        g.push(await gatewayRun());
+        d.push(await straightRun());
+      }
+      return { gateway: median(g), straight: median(d) };
+    };
+    const mp4 = await rounds(
+      async () => readRate(await register(mp4Url, referer), hostAgent, mp4Size, cookie),
+      () => readRate(mp4Url, straightAgent, mp4Size),
+    );
+    const hls = await rounds(
+      async () => readPlaylistRate(await register(hlsUrl, { ...referer, Origin: origin }), hostAgent, cookie),
+      () => readPlaylistRate(hlsUrl, straightAgent),
+    );
+    const realistic: Measurement[] = [
+      { name: 'MP4 1080p 10 Mb/s through the gateway', value: mp4.gateway, unit: 'MB/s' },
+      { name: 'MP4 1080p 10 Mb/s straight', value: mp4.straight, unit: 'MB/s' },
+      { name: 'MP4 1080p gateway / straight', value: mp4.gateway / mp4.straight, unit: '×', budget: '≥ 0.9' },
+      { name: 'HLS 720p 5 Mb/s through the gateway', value: hls.gateway, unit: 'MB/s' },
+      { name: 'HLS 720p 5 Mb/s straight', value: hls.straight, unit: 'MB/s' },
+      { name: 'HLS 720p gateway / straight', value: hls.gateway / hls.straight, unit: '×', budget: '≥ 0.9' },
+    ];
     return [
+      ...realistic,
       {
         name: `${FILE_MB} MB through the gateway (median of ${ROUNDS})`,
         value: gatewayRate,

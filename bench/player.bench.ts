@@ -1,35 +1,40 @@
-// Player start-up benchmark: time from loading to the first "playing" event of the demo server's HLS and MP4
-// streams in headless Chromium, through the host's media gateway (as the app plays them) against the same
-// stream loaded straight from the server, reported as ratios. hls.js runs with the app's bounded buffers.
+// Player benchmark on realistic streams made by ffmpeg (bench/bench-media.ts): a 720p 5 Mb/s HLS film, a 1080p
+// 10 Mb/s MP4 and the same 1080p film as HLS, served from the demo server's media folder.
+//  1. In the app: Play on the detail screen → the first video frame, HLS and MP4, unthrottled and at 4× CPU
+//     (the chunk loads, the gateway registration, the playlist and the first segments all count).
+//  2. The media gateway against the straight stream in a bare page with hls.js: load → first frame.
+//  3. Media buffered by the app after 60 s of the 10 Mb/s HLS film (its buffered ranges × its byte rate).
 // Run: npx tsx bench/player.bench.ts
 import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { chromium, type Page } from '@playwright/test';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { startHost } from '../host/host-server';
-import { sessionBrowserCookie } from './host-session';
 import { startDemoServer } from '../server/demo-server';
+import { ensureBuild, DIST, median } from './app-stack';
+import { ensureBenchMedia } from './bench-media';
+import { sessionBrowserCookie } from './host-session';
 import type { BenchModule, Measurement } from './run';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const ROUNDS = 7;
-/** The same limits the app's player uses (src/platform/web/html-video-player.ts). */
+const APP_ROUNDS = 5;
+const BARE_ROUNDS = 7;
+const TIMEOUT_MS = 30_000;
+/** The app's own limits (src/platform/web/html-video-player.ts). */
 const HLS_CONFIG = { backBufferLength: 30, maxBufferLength: 30, maxMaxBufferLength: 60, maxBufferSize: 30e6 };
 
-const PAGE = `<!doctype html><html><head><script src="/bench-hls.js"></script></head><body></body></html>`;
+const BARE_PAGE = `<!doctype html><html><head><script src="/bench-hls.js"></script></head><body></body></html>`;
 
-/** Runs inside the page: one start of a stream, in milliseconds from loading to "playing". */
-const START = `async ({ url, hls, config }) => {
+/** In a bare page: load → first painted video frame, in milliseconds. */
+const BARE_START = `async ({ url, hls, config }) => {
   const video = document.createElement('video');
   video.muted = true;
   video.playsInline = true;
   document.body.appendChild(video);
   let engine = null;
-  const metadata = new Promise((resolve, reject) => {
-    video.addEventListener('loadedmetadata', resolve, { once: true });
-    video.addEventListener('error', () => reject(new Error('video error')), { once: true });
-  });
+  const started = performance.now();
+  const frame = new Promise((resolve) => video.requestVideoFrameCallback(() => resolve(performance.now())));
   if (hls) {
     engine = new Hls(config);
     engine.attachMedia(video);
@@ -37,12 +42,12 @@ const START = `async ({ url, hls, config }) => {
   } else {
     video.src = url;
   }
-  const started = performance.now();
-  const playing = new Promise((resolve) => video.addEventListener('playing', resolve, { once: true }));
-  await metadata;
+  await new Promise((resolve, reject) => {
+    video.addEventListener('loadedmetadata', resolve, { once: true });
+    video.addEventListener('error', () => reject(new Error('video error')), { once: true });
+  });
   await video.play();
-  await playing;
-  const ms = performance.now() - started;
+  const ms = (await frame) - started;
   if (engine) engine.destroy();
   video.removeAttribute('src');
   video.load();
@@ -50,44 +55,73 @@ const START = `async ({ url, hls, config }) => {
   return ms;
 }`;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+/** In the app: clicks Play on the detail screen and resolves with the time to the first painted frame. */
+const PLAY_TO_FRAME = `async () => {
+  const play = [...document.querySelectorAll('[data-testid="detail-screen"] button')].find(
+    (b) => b.textContent.trim() === 'Play',
+  );
+  if (!play) throw new Error('no Play button');
+  const started = performance.now();
+  const frame = new Promise((resolve) => {
+    const look = () => {
+      const video = document.querySelector('video[data-velmora-video]');
+      if (video) video.requestVideoFrameCallback(() => resolve(performance.now()));
+      else requestAnimationFrame(look);
+    };
+    look();
+  });
+  play.click();
+  return (await frame) - started;
+}`;
+
+async function openDetail(page: Page, title: string): Promise<void> {
+  await page.goto(page.url().replace(/#.*$/, ''));
+  const card = page
+    .getByRole('button', { name: new RegExp(`^(Open |More info about )?${title}\\b`) })
+    .first();
+  await card.waitFor({ timeout: TIMEOUT_MS }).catch(async (error: unknown) => {
+    const names = await page
+      .getByRole('button')
+      .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label') ?? b.textContent));
+    throw new Error(`no card for ${title} among ${JSON.stringify(names.slice(0, 40))}: ${String(error)}`);
+  });
+  await card.click();
+  const play = page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true });
+  await play.waitFor({ timeout: TIMEOUT_MS });
+  // A user reads the detail screen for a moment before pressing Play.
+  await page.waitForTimeout(1500);
 }
 
-async function gatewayUrl(
-  page: Page,
-  base: string,
-  url: string,
-  headers: Record<string, string>,
-): Promise<string> {
-  const answer = await page.evaluate(
-    async ({ base, url, headers }) => {
-      const reply = await fetch(`${base}/host/media/register`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ url, headers }),
-      });
-      return (await reply.json()) as { path: string };
-    },
-    { base, url, headers },
-  );
-  return `${base}${answer.path}`;
+async function signIn(page: Page, base: string, server: string, user: string, password: string) {
+  await page.goto(`${base}/`);
+  await page.getByLabel('Server address').fill(server);
+  await page.getByLabel('Username').fill(user);
+  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+  await page.getByTestId('library-screen').waitFor({ timeout: TIMEOUT_MS });
+}
+
+async function setCpu(context: BrowserContext, page: Page, rate: number): Promise<void> {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
 export async function runPlayerBench(): Promise<Measurement[]> {
-  const dataDir = await mkdtemp(path.join(tmpdir(), 'velmora-player-bench-'));
+  await ensureBuild();
+  const media = await ensureBenchMedia();
+  const work = await mkdtemp(path.join(tmpdir(), 'velmora-player-bench-'));
   const server = await startDemoServer({
-    dataDir: path.join(dataDir, 'server'),
+    dataDir: path.join(work, 'server'),
     httpsPort: 0,
     httpPort: null,
     quiet: true,
+    media: { folder: media.folder, log: () => undefined },
   });
   const host = await startHost({
     port: 0,
-    dataDir: path.join(dataDir, 'host'),
+    dataDir: path.join(work, 'host'),
     trustCertPem: server.certPem,
-    distDir: path.join(ROOT, 'dist'),
+    distDir: DIST,
     keyring: false,
     quiet: true,
   });
@@ -101,62 +135,140 @@ export async function runPlayerBench(): Promise<Measurement[]> {
     ],
   });
   const base = host.url.replace(/\/+$/, '');
+  const out: Measurement[] = [];
   try {
-    const context = await browser.newContext({ ignoreHTTPSErrors: true });
-    // The page's session, as a launch address would have bought it.
+    const context = await browser.newContext({
+      ignoreHTTPSErrors: true,
+      viewport: { width: 1280, height: 720 },
+    });
     await context.addCookies([await sessionBrowserCookie(host)]);
     const page = await context.newPage();
-    const hlsScript = readFileSync(path.join(ROOT, 'node_modules/hls.js/dist/hls.min.js'), 'utf8');
-    // The bench page lives on the host's origin (the gateway only answers its own pages) but is not the app.
-    await page.route(`${base}/bench.html`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: PAGE }),
+    const streamUrls = new Map<string, string>();
+    let playing = '';
+    // The stream addresses the app registers with the gateway, for the bare-page comparison.
+    page.on('request', (request) => {
+      if (!request.url().endsWith('/host/media/register')) return;
+      const body = JSON.parse(request.postData() ?? '{}') as { url?: unknown };
+      if (typeof body.url === 'string' && playing !== '') streamUrls.set(playing, body.url);
+    });
+    await signIn(
+      page,
+      base,
+      server.httpsUrl,
+      server.credentials.viewer.username,
+      server.credentials.viewer.password,
     );
-    await page.route(`${base}/bench-hls.js`, (route) =>
+
+    // 1. In the app.
+    const films = [
+      { name: 'HLS 720p 5 Mb/s', title: media.hls720.title },
+      { name: 'MP4 1080p 10 Mb/s', title: media.mp41080.title },
+    ];
+    for (const cpu of [1, 4]) {
+      for (const film of films) {
+        const times: number[] = [];
+        for (let i = 0; i < APP_ROUNDS + 1; i++) {
+          await setCpu(context, page, 1);
+          playing = film.title;
+          await openDetail(page, film.title);
+          await setCpu(context, page, cpu);
+          const ms = (await page.evaluate(`(${PLAY_TO_FRAME})()`)) as number;
+          // The first round warms the machine up.
+          if (i > 0) times.push(ms);
+          await setCpu(context, page, 1);
+        }
+        const hls = film.name.startsWith('HLS');
+        out.push({
+          name: `app Play → first frame, ${film.name}, ${cpu === 1 ? 'unthrottled' : '4× CPU'}`,
+          value: median(times),
+          unit: 'ms',
+          ...(hls && cpu === 4 ? { budget: '≤ 600 ms' } : {}),
+        });
+      }
+    }
+
+    // 3. Buffered media after 60 s of the 10 Mb/s film (played at double speed: the buffer follows the position).
+    await openDetail(page, media.hls1080.title);
+    await page.evaluate(`(${PLAY_TO_FRAME})()`);
+    await page.evaluate(() => {
+      const video = document.querySelector('video[data-velmora-video]') as HTMLVideoElement;
+      video.playbackRate = 2;
+    });
+    await page.waitForFunction(
+      () => (document.querySelector('video[data-velmora-video]') as HTMLVideoElement).currentTime >= 60,
+      undefined,
+      { timeout: 120_000, polling: 500 },
+    );
+    const bufferedSeconds = await page.evaluate(() => {
+      const video = document.querySelector('video[data-velmora-video]') as HTMLVideoElement;
+      let total = 0;
+      for (let i = 0; i < video.buffered.length; i++)
+        total += video.buffered.end(i) - video.buffered.start(i);
+      return total;
+    });
+    out.push(
+      { name: 'buffered after 60 s of 10 Mb/s HLS', value: bufferedSeconds, unit: 's' },
+      {
+        name: 'media held after 60 s of 10 Mb/s HLS',
+        value: (bufferedSeconds * media.hls1080.bytesPerSecond) / 1e6,
+        unit: 'MB',
+        budget: '≤ 60 MB',
+      },
+    );
+
+    // 2. Gateway against straight, in a bare page on the host's origin.
+    const bare = await context.newPage();
+    const hlsScript = readFileSync(path.join(ROOT, 'node_modules/hls.js/dist/hls.min.js'), 'utf8');
+    await bare.route(`${base}/bench.html`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
+    );
+    await bare.route(`${base}/bench-hls.js`, (route) =>
       route.fulfill({ contentType: 'text/javascript', body: hlsScript }),
     );
-    await page.goto(`${base}/bench.html`);
-    const cdp = await context.newCDPSession(page);
+    await bare.goto(`${base}/bench.html`);
+    const cdp = await context.newCDPSession(bare);
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-
     const referer = `${server.httpsUrl}/`;
-    const streams: { name: string; path: string; hls: boolean; headers: Record<string, string> }[] = [
-      {
-        name: 'HLS',
-        path: '/media/hls/index.m3u8',
-        hls: true,
-        headers: { Referer: referer, Origin: server.httpsUrl },
-      },
-      { name: 'MP4', path: '/media/sample.mp4', hls: false, headers: { Referer: referer } },
-    ];
-    const out: Measurement[] = [];
-    for (const stream of streams) {
-      const direct = `${server.httpsUrl}${stream.path}`;
-      const viaGateway: number[] = [];
-      const straight: number[] = [];
+    for (const film of films) {
+      const direct = streamUrls.get(film.title);
+      if (direct === undefined)
+        throw new Error(`no stream address for ${film.title} in ${JSON.stringify([...streamUrls])}`);
+      const hls = film.name.startsWith('HLS');
+      const headers: Record<string, string> = hls
+        ? { Referer: referer, Origin: server.httpsUrl }
+        : { Referer: referer };
       const start = (url: string) =>
-        page.evaluate(
-          `(${START})(${JSON.stringify({ url, hls: stream.hls, config: HLS_CONFIG })})`,
+        bare.evaluate(
+          `(${BARE_START})(${JSON.stringify({ url, hls, config: HLS_CONFIG })})`,
         ) as Promise<number>;
-      // One warm-up each, then alternate so that both see the same machine state.
-      await start(await gatewayUrl(page, base, direct, stream.headers));
+      const register = async () => {
+        const answer = await bare.evaluate(
+          async ({ base, url, headers }) => {
+            const reply = await fetch(`${base}/host/media/register`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ url, headers }),
+            });
+            return (await reply.json()) as { path: string };
+          },
+          { base, url: direct, headers },
+        );
+        return `${base}${answer.path}`;
+      };
+      await start(await register());
       await start(direct);
-      for (let i = 0; i < ROUNDS; i++) {
-        viaGateway.push(await start(await gatewayUrl(page, base, direct, stream.headers)));
+      const gateway: number[] = [];
+      const straight: number[] = [];
+      for (let i = 0; i < BARE_ROUNDS; i++) {
+        gateway.push(await start(await register()));
         straight.push(await start(direct));
       }
-      const gatewayMs = median(viaGateway);
-      const straightMs = median(straight);
       out.push(
+        { name: `${film.name} first frame, gateway`, value: median(gateway), unit: 'ms' },
+        { name: `${film.name} first frame, straight`, value: median(straight), unit: 'ms' },
         {
-          name: `${stream.name} load → playing, through the gateway`,
-          value: gatewayMs,
-          unit: 'ms',
-          budget: '≤ 1000 ms',
-        },
-        { name: `${stream.name} load → playing, straight from the server`, value: straightMs, unit: 'ms' },
-        {
-          name: `${stream.name} gateway / straight`,
-          value: gatewayMs / straightMs,
+          name: `${film.name} first frame gateway / straight`,
+          value: median(gateway) / median(straight),
           unit: '×',
           budget: '≤ 1.1',
         },
@@ -167,12 +279,17 @@ export async function runPlayerBench(): Promise<Measurement[]> {
     await browser.close();
     await host.close();
     await server.close();
-    await rm(dataDir, { recursive: true, force: true });
+    await rm(work, { recursive: true, force: true });
   }
 }
 
-export const bench: BenchModule = { name: 'Player start-up (headless Chromium)', run: runPlayerBench };
+export const bench: BenchModule = {
+  name: 'Player on realistic streams (headless Chromium)',
+  run: runPlayerBench,
+};
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const m of await runPlayerBench()) console.log(`${m.name}: ${m.value.toFixed(3)} ${m.unit}`);
+  for (const m of await runPlayerBench()) {
+    console.log(`${m.name}: ${m.value.toFixed(3)} ${m.unit}${m.budget ? `   (budget ${m.budget})` : ''}`);
+  }
 }

@@ -3,9 +3,10 @@ import { describe, expect, it } from 'vitest';
 import type { HostBootstrap } from '../bridge-protocol';
 import {
   BACK_BUFFER_BYTES,
-  HLS_CONFIG,
+  FORWARD_BUFFER_BYTES,
   HtmlVideoPlayer,
   backBufferSeconds,
+  forwardBufferSeconds,
   createHtmlVideoPlayerFactory,
   HOST_LOST_TEXT,
 } from './html-video-player';
@@ -152,25 +153,25 @@ describe('HtmlVideoPlayer', () => {
   });
 });
 
-describe('the back buffer in bytes', () => {
+describe('the buffers in bytes', () => {
   const mbit = (n: number) => (n * 1_000_000) / 8;
   it.each([
-    ['no rate yet', 0, 30],
-    ['2 Mb/s keeps the configured 30 s', mbit(2), 30],
-    ['5 Mb/s', mbit(5), 30],
-    ['10 Mb/s', mbit(10), 16],
-    ['20 Mb/s', mbit(20), 8],
-    ['80 Mb/s keeps 4 s at least', mbit(80), 4],
-  ])('%s: %i s behind the position', (_name, bytesPerSecond, seconds) => {
-    expect(backBufferSeconds(bytesPerSecond)).toBe(seconds);
+    ['no rate yet', 0, 30, 30],
+    ['2 Mb/s keeps the configured seconds', mbit(2), 30, 30],
+    ['5 Mb/s', mbit(5), 24, 30],
+    ['10 Mb/s', mbit(10), 12, 24],
+    ['20 Mb/s', mbit(20), 6, 12],
+    ['80 Mb/s keeps the least seconds', mbit(80), 4, 10],
+  ])('%s: %i s behind, %i s ahead', (_name, bytesPerSecond, behind, ahead) => {
+    expect(backBufferSeconds(bytesPerSecond)).toBe(behind);
+    expect(forwardBufferSeconds(bytesPerSecond)).toBe(ahead);
   });
 
-  it('holds a 10 Mb/s stream under 60 MB: the bytes ahead plus the seconds behind', () => {
+  it('holds a 10 Mb/s stream well under 60 MB', () => {
     const rate = mbit(10);
-    const ahead = Math.min(HLS_CONFIG.maxBufferSize, HLS_CONFIG.maxBufferLength * rate);
-    const behind = backBufferSeconds(rate) * rate;
-    expect(behind).toBeLessThanOrEqual(BACK_BUFFER_BYTES);
-    expect(ahead + behind).toBeLessThan(60 * 1000 * 1000);
+    const held = (backBufferSeconds(rate) + forwardBufferSeconds(rate)) * rate;
+    expect(held).toBeLessThanOrEqual(BACK_BUFFER_BYTES + FORWARD_BUFFER_BYTES);
+    expect(held).toBeLessThan(60 * 1000 * 1000);
   });
 });
 

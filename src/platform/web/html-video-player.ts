@@ -21,19 +21,39 @@ export const HLS_CONFIG = {
   lowLatencyMode: false,
 } as const;
 
-/** Bytes of played media kept behind the position; with `maxBufferSize` ahead the engine holds under 60 MB. */
-export const BACK_BUFFER_BYTES = 20 * 1000 * 1000;
-/** Seconds kept behind the position at least (a short jump back needs no reload). */
+/** Bytes of media the engine keeps ahead of and behind the position; together well under 60 MB. */
+export const FORWARD_BUFFER_BYTES = 30 * 1000 * 1000;
+export const BACK_BUFFER_BYTES = 15 * 1000 * 1000;
+/** Seconds kept at least: behind for a short jump back, ahead to ride out a slow segment. */
 const MIN_BACK_BUFFER_SECONDS = 4;
+const MIN_FORWARD_BUFFER_SECONDS = 10;
+
+function secondsThatFit(bytes: number, bytesPerSecond: number, least: number, most: number): number {
+  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) return most;
+  return Math.max(least, Math.min(most, Math.floor(bytes / bytesPerSecond)));
+}
 
 /**
- * Seconds of back buffer that fit `BACK_BUFFER_BYTES` at the stream's measured rate (bytes per second); the
- * configured seconds while no rate is known. hls.js bounds its back buffer in seconds only.
+ * hls.js bounds its buffers in seconds (ahead it takes the larger of `maxBufferLength` and what `maxBufferSize`
+ * allows); these turn the byte limits into seconds at the stream's measured rate (bytes per second), and give the
+ * configured seconds while no rate is known.
  */
 export function backBufferSeconds(bytesPerSecond: number): number {
-  if (!Number.isFinite(bytesPerSecond) || bytesPerSecond <= 0) return HLS_CONFIG.backBufferLength;
-  const fit = Math.floor(BACK_BUFFER_BYTES / bytesPerSecond);
-  return Math.max(MIN_BACK_BUFFER_SECONDS, Math.min(HLS_CONFIG.backBufferLength, fit));
+  return secondsThatFit(
+    BACK_BUFFER_BYTES,
+    bytesPerSecond,
+    MIN_BACK_BUFFER_SECONDS,
+    HLS_CONFIG.backBufferLength,
+  );
+}
+
+export function forwardBufferSeconds(bytesPerSecond: number): number {
+  return secondsThatFit(
+    FORWARD_BUFFER_BYTES,
+    bytesPerSecond,
+    MIN_FORWARD_BUFFER_SECONDS,
+    HLS_CONFIG.maxBufferLength,
+  );
 }
 
 interface HlsFragmentData {
@@ -42,7 +62,7 @@ interface HlsFragmentData {
 }
 
 interface HlsLike extends HlsTrackEngine {
-  readonly config: { backBufferLength: number };
+  readonly config: { backBufferLength: number; maxBufferLength: number };
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
   on(
@@ -235,7 +255,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
         else this.failInit?.(message);
       });
       this.hlsTracks = new HlsMediaTracks(hls, video);
-      // The back buffer follows the stream's real rate, so that a 10 Mb/s stream stays within its bytes.
+      // The buffers follow the stream's real rate, so that a 10 Mb/s stream stays within its bytes.
       let rate = 0;
       hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
         const fragment = data as HlsFragmentData;
@@ -245,6 +265,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
         const sample = bytes / seconds;
         rate = rate === 0 ? sample : Math.max(sample, rate * 0.7 + sample * 0.3);
         hls.config.backBufferLength = backBufferSeconds(rate);
+        hls.config.maxBufferLength = forwardBufferSeconds(rate);
       });
       hls.attachMedia(video);
       hls.loadSource(url);

@@ -54,6 +54,9 @@ test('audio and subtitles switch while playing, and the choice follows to the ne
   expect(withSubtitles).toBeGreaterThan(before);
   await page.setViewportSize({ width: 844, height: 390 });
   await shot(page, testInfo, 'subtitles-phone');
+  await openTracksMenu(page, 'Subtitles');
+  await shot(page, testInfo, 'subtitles-menu-phone');
+  await page.keyboard.press('Escape');
   await page.setViewportSize({ width: 1280, height: 800 });
 
   // The next film starts with French audio and subtitles.
@@ -82,4 +85,8 @@ test('audio and subtitles switch while playing, and the choice follows to the ne
   await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
   await expect(subtitles).toHaveText(/^Sous-titre français \d+$/, { timeout: 20_000 });
   await shot(page, testInfo, 'subtitles-tv');
+  await player.getByRole('button', { name: 'Audio and subtitles' }).click();
+  await page.getByRole('menuitem', { name: 'Audio', exact: true }).click();
+  await expect(page.getByRole('menuitem', { name: 'Français (French)' })).toBeVisible();
+  await shot(page, testInfo, 'audio-menu-tv');
 });

@@ -16,11 +16,20 @@ import type { MenuEntry } from '../../widgets/navigator-dialogs';
 import styles from './player-extras.module.css';
 
 /** The subtitle showing now; it moves up while the controls show so that neither covers the other. */
-export function Subtitles({ lines, raised }: { lines: readonly string[]; raised: boolean }) {
+export function Subtitles({
+  lines,
+  raised,
+  language,
+}: {
+  lines: readonly string[];
+  raised: boolean;
+  /** The track's language, so that speech and hyphenation read the text right. */
+  language: string | null;
+}) {
   return (
     <div className={styles.subtitles} data-raised={raised ? 'true' : 'false'} data-testid="subtitles">
       {lines.length > 0 ? (
-        <p className={styles.cue} lang="">
+        <p className={styles.cue} lang={language ?? undefined}>
           {lines.map((line, index) => (
             <span key={index} className={styles.line}>
               {line}
@@ -37,17 +46,20 @@ function ExtraButton({
   onPress,
   children,
   buttonRef,
+  wideOnly = false,
 }: {
   label: string;
   onPress: () => void;
   children: ReactNode;
   buttonRef?: React.Ref<HTMLButtonElement>;
+  /** Shown only where the bottom row has room (keyboards come with wide screens). */
+  wideOnly?: boolean;
 }) {
   return (
     <button
       ref={buttonRef}
       type="button"
-      className={`vm-icon-btn ${styles.button}`}
+      className={`vm-icon-btn ${styles.button} ${wideOnly ? styles.wideOnly : ''}`}
       aria-label={label}
       title={label}
       onClick={(event) => {
@@ -164,7 +176,7 @@ export function showShortcutHelp(navigator: Navigator): Promise<void> {
 export function ShortcutHelpButton() {
   const navigator = useNavigator();
   return (
-    <ExtraButton label="Keyboard shortcuts" onPress={() => void showShortcutHelp(navigator)}>
+    <ExtraButton label="Keyboard shortcuts" onPress={() => void showShortcutHelp(navigator)} wideOnly>
       <IconKeyboard />
     </ExtraButton>
   );

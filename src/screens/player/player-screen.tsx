@@ -194,7 +194,11 @@ export function PlayerScreen({
       <RemotePointer enabled={state.pointerActive} onMenu={() => state.setWebPointer(false)}>
         <Surface state={state} />
         {state.video !== null && !castingHere && state.error === null && (
-          <Subtitles lines={state.features.cues} raised={state.controlsVisible} />
+          <Subtitles
+            lines={state.features.cues}
+            raised={state.controlsVisible}
+            language={state.features.subtitleLanguage}
+          />
         )}
         {state.showOverlay && <VideoOverlay state={state} playRef={playRef} onBack={close} />}
         {state.showTopBar && <TopBar state={state} pointerToggleRef={pointerToggleRef} onBack={close} />}

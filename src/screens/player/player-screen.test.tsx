@@ -122,6 +122,27 @@ describe('PlayerScreen', () => {
   });
 
   it.each([
+    ['touch and desktop mode take the shortcut', false, ['pause']],
+    ['remote mode keeps its own key map', true, []],
+  ])('"k" while playing: %s', async (_case, remote, commands) => {
+    const { videos } = await mount(directPlayback(), remote);
+    const video = videos.last;
+    await act(async () => {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+    const before = video?.commands.length ?? 0;
+    act(() => void fireEvent.keyDown(screen.getByTestId('player-screen'), { key: 'k' }));
+    expect(video?.commands.slice(before)).toEqual(commands);
+  });
+
+  it('a slider keeps its arrow keys: no seek shortcut while the volume slider has the focus', async () => {
+    const { videos } = await mount(directPlayback());
+    const before = videos.last?.commands.length ?? 0;
+    act(() => void fireEvent.keyDown(screen.getByRole('slider', { name: 'Volume' }), { key: 'ArrowRight' }));
+    expect(videos.last?.commands.slice(before).filter((c) => c.startsWith('seekTo'))).toEqual([]);
+  });
+
+  it.each([
     ['a mouse', 'mouse', 'true'],
     ['a finger', 'touch', 'false'],
   ])('moving %s over the player shows hidden controls: %s', async (_name, pointerType, shown) => {

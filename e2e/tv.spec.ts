@@ -209,3 +209,45 @@ test('focus stays visible with the remote when screens close and when a search o
   await expect(page.getByRole('button', { name, exact: true })).toBeFocused();
   await page.screenshot({ path: testInfo.outputPath('tv-explore-focus.png'), animations: 'disabled' });
 });
+
+test('the player bar is walked with Left and Right in remote mode, every control on it', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const log = ApiLog.attach(page);
+  await page.goto(hostUrl);
+  await signInWithRemote(page, server);
+  const recent = page.getByRole('region', { name: 'Recently added' });
+  const detail = page.getByTestId('detail-screen');
+  let found = false;
+  for (const title of await cardTitles(page, recent)) {
+    log.clear();
+    await cardOf(recent, title).click();
+    const play = detail.getByRole('button', { name: 'Play', exact: true });
+    await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
+    const prepared = log.repliesOf('/api/prepare').at(-1)?.json as { kind?: string } | undefined;
+    if ((await play.isVisible()) && (prepared?.kind === 'hls' || prepared?.kind === 'mp4')) {
+      found = true;
+      await play.click();
+      break;
+    }
+    await page.keyboard.press('Escape');
+    await expect(detail).toHaveCount(0);
+  }
+  expect(found).toBe(true);
+  const player = page.getByTestId('player-screen');
+  await expect(player.getByRole('button', { name: /^(Play|Pause)$/ })).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(player.getByRole('slider', { name: 'Position' })).toBeFocused();
+  const along: string[] = [];
+  for (let i = 0; i < 4; i++) {
+    await page.keyboard.press('ArrowRight');
+    along.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+  }
+  // Mute, speed and fit in a row, then the end of the bar.
+  expect(along.slice(0, 3)).toEqual(['Mute', 'Speed 1x', expect.stringMatching(/^(Fill|Fit to) screen$/)]);
+  expect(along[3]).toBe(along[2]);
+  for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
+  await expect(player.getByRole('slider', { name: 'Position' })).toBeFocused();
+});

@@ -472,6 +472,7 @@ function PositionText({ state }: { state: PlayerScreenState }) {
 
 function SeekSlider({ state }: { state: PlayerScreenState }) {
   usePositionTicks(state);
+  const remote = useRemote();
   const draggingRef = useRef(false);
   return (
     <input
@@ -503,8 +504,10 @@ function SeekSlider({ state }: { state: PlayerScreenState }) {
         state.dragCancel();
       }}
       onKeyDown={(event) => {
-        // Left and Right step the film; the screen's focus traversal must not take them.
-        if (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight') return;
+        // Left and Right step the film; the screen's focus traversal must not take them. With a remote they
+        // move along the bar instead (its 10-second buttons and the media keys seek), so that every control of
+        // the bar is reachable.
+        if (remote || (event.key !== 'ArrowLeft' && event.key !== 'ArrowRight')) return;
         event.preventDefault();
         event.stopPropagation();
         const step = event.key === 'ArrowLeft' ? -10_000 : 10_000;

@@ -118,8 +118,10 @@ export async function refuseApi(
   });
 }
 
-/** The titles of the title cards currently built in `scope`, as the cards show them. */
+/** The titles of the title cards built in `scope` (once its first card is), as the cards show them. */
 export async function cardTitles(page: Page, scope = page.locator('body')): Promise<string[]> {
+  // Cards are built between frames once their rail comes near the visible area.
+  await scope.locator('[data-card-title]').first().waitFor();
   return scope
     .getByRole('button')
     .locator('[data-card-title]')

@@ -18,7 +18,7 @@ function executable(file: string): boolean {
 }
 
 /** The first executable of `names` on PATH, or null. */
-function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string | null {
+export function onPath(names: readonly string[], env: NodeJS.ProcessEnv): string | null {
   for (const dir of (env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
     for (const name of names) {

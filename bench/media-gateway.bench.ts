@@ -2,20 +2,20 @@
 // registered with the gateway as the player does and read through it, against the same file read straight; and
 // the realistic streams of bench/bench-media.ts (a 1080p 10 Mb/s MP4 read whole, a 720p 5 Mb/s HLS film read
 // playlist and segments one after another, as a player fetches them), through the gateway against straight.
+// The server and the host each run in their own process (bench/gateway-parties.ts), as users run them, so that
+// the gateway's extra hop is measured rather than three parties taking turns on one thread.
 // Run: npx tsx bench/media-gateway.bench.ts
-import { createReadStream } from 'node:fs';
+import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
-import https from 'node:https';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { generate } from 'selfsigned';
 import { Agent, request } from 'undici';
-import { startHost } from '../host/host-server';
-import { sessionCookie } from './host-session';
-import { ensureBenchMedia, MEDIA_ROOT } from './bench-media';
+import { fileURLToPath } from 'node:url';
+import { ensureBenchMedia } from './bench-media';
+import type { PartyReady, PartyRole } from './gateway-parties';
 import type { BenchModule, Measurement } from './run';
 
 const FILE_MB = 200;
@@ -46,25 +46,28 @@ async function readRate(url: string, dispatcher: Agent, expected: number, cookie
   return bytes / 1e6 / seconds;
 }
 
-/** Serves one file of the bench media folder, whole (the gateway passes ranges through unchanged). */
-async function serveMedia(relative: string, res: import('node:http').ServerResponse): Promise<void> {
-  const file = path.join(MEDIA_ROOT, 'films', relative);
-  if (!file.startsWith(path.join(MEDIA_ROOT, 'films') + path.sep)) {
-    res.writeHead(404).end();
-    return;
-  }
-  try {
-    const size = (await stat(file)).size;
-    const type = file.endsWith('.m3u8')
-      ? 'application/vnd.apple.mpegurl'
-      : file.endsWith('.m4s')
-        ? 'video/iso.segment'
-        : 'video/mp4';
-    res.writeHead(200, { 'content-type': type, 'content-length': String(size) });
-    createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
-  } catch {
-    res.writeHead(404).end();
-  }
+/** Forks one party of the bench and waits until it listens. */
+async function startParty<T extends PartyReady>(
+  role: PartyRole,
+  cleanups: (() => Promise<void>)[],
+): Promise<T> {
+  const child: ChildProcess = fork(fileURLToPath(new URL('./gateway-parties.ts', import.meta.url)), [], {
+    execArgv: ['--import', 'tsx'],
+  });
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.send('close');
+        setTimeout(() => child.kill(), 5000).unref();
+      }),
+  );
+  return new Promise<T>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as T));
+    child.once('exit', (code) => reject(new Error(`the bench's ${role.role} process ended (${code})`)));
+    child.send(role);
+  });
 }
 
 /** Reads a playlist and then every address it names, one after another; the rate in MB/s. */
@@ -111,39 +114,16 @@ export async function runMediaGatewayBench(): Promise<Measurement[]> {
       extensions: [{ name: 'subjectAltName', altNames: [{ type: 7, ip: '127.0.0.1' }] }],
     });
     const media = await ensureBenchMedia();
-    const server = https.createServer({ cert: pems.cert, key: pems.private }, (req, res) => {
-      if (req.url?.startsWith('/films/')) {
-        void serveMedia(decodeURIComponent(req.url.slice('/films/'.length)), res);
-        return;
-      }
-      if (req.url !== '/movie.mp4') {
-        res.writeHead(404).end();
-        return;
-      }
-      res.writeHead(200, {
-        'content-type': 'video/mp4',
-        'content-length': String(size),
-        'accept-ranges': 'bytes',
-      });
-      createReadStream(file, { highWaterMark: 1024 * 1024 }).pipe(res);
-    });
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    cleanups.push(async () => {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-    });
-    const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-
-    const host = await startHost({
-      port: 0,
-      dataDir: path.join(work, 'host'),
-      trustCertPem: pems.cert,
-      quiet: true,
-      keyring: false,
-    });
-    cleanups.push(() => host.close());
-    const base = host.url.replace(/\/+$/, '');
-    const cookie = await sessionCookie(host);
+    const { port } = await startParty<{ port: number }>(
+      { role: 'upstream', cert: pems.cert, key: pems.private, file },
+      cleanups,
+    );
+    const origin = `https://127.0.0.1:${port}`;
+    const { url: hostUrl, cookie } = await startParty<{ url: string; cookie: string }>(
+      { role: 'host', dataDir: path.join(work, 'host'), trustCertPem: pems.cert },
+      cleanups,
+    );
+    const base = hostUrl.replace(/\/+$/, '');
     const straightAgent = new Agent({ connect: { ca: pems.cert } });
     const hostAgent = new Agent();
     cleanups.push(

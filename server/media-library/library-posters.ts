@@ -8,6 +8,7 @@ import sharp from 'sharp';
 import { POSTER_HEIGHT, POSTER_WIDTH, posterSvg } from '../posters';
 import { grabFrame } from './ffmpeg-tools';
 import type { FfmpegTools } from './ffmpeg-tools';
+import { JobSlots } from './job-slots';
 
 const MAX_JOBS = 2;
 const MAX_SOURCE_PIXELS = 64_000_000;
@@ -55,8 +56,7 @@ async function framePoster(frame: Buffer): Promise<Buffer> {
 export class LibraryPosters {
   private readonly dir: string;
   private readonly pending = new Map<string, Promise<Buffer>>();
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly slots = new JobSlots(MAX_JOBS);
 
   constructor(
     dataDir: string,
@@ -98,7 +98,7 @@ export class LibraryPosters {
   }
 
   private async make(source: PosterSource): Promise<Buffer> {
-    await this.slot();
+    await this.slots.take();
     try {
       if (source.image) {
         try {
@@ -128,21 +128,7 @@ export class LibraryPosters {
         .webp({ quality: 72 })
         .toBuffer();
     } finally {
-      this.release();
+      this.slots.release();
     }
-  }
-
-  private slot(): Promise<void> {
-    if (this.running < MAX_JOBS) {
-      this.running++;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.running--;
   }
 }

@@ -7,6 +7,7 @@ import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:f
 import { join } from 'node:path';
 import { fileInput, firstLine, runTool } from './ffmpeg-tools';
 import type { FfmpegTools, Keyframe } from './ffmpeg-tools';
+import { JobSlots } from './job-slots';
 
 export const TARGET_SEGMENT_S = 6;
 const SEGMENT_TIMEOUT_MS = 120_000;
@@ -117,8 +118,7 @@ interface TitleCache {
 
 export class Remuxer {
   private readonly titles = new Map<string, TitleCache>();
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly slots = new JobSlots(MAX_JOBS);
   private readonly sweep: NodeJS.Timeout;
   private closed = false;
 
@@ -192,7 +192,7 @@ export class Remuxer {
   }
 
   private async run(source: RemuxSource, index: number, dir: string, file: string): Promise<string> {
-    await this.slot();
+    await this.slots.take();
     try {
       const path = await source.resolvePath();
       const result = await runTool(
@@ -209,21 +209,7 @@ export class Remuxer {
       renameSync(partial, file);
       return file;
     } finally {
-      this.release();
+      this.slots.release();
     }
-  }
-
-  private slot(): Promise<void> {
-    if (this.running < MAX_JOBS) {
-      this.running++;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  private release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.running--;
   }
 }

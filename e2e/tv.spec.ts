@@ -176,6 +176,9 @@ test('focus stays visible with the remote when screens close and when a search o
   await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeFocused();
   await page.keyboard.press('Enter');
   await page.getByTestId('library-screen').waitFor();
+  // The library gives its first focus to the featured title's Play once its rails are in; moving before that
+  // races with it.
+  await expect(page.locator(':focus')).toHaveText(/Play/);
 
   const nav = page.getByRole('navigation', { name: 'Library' });
   for (let i = 0; i < 6 && (await nav.locator('.vm-focus-ring[data-focused="true"]').count()) === 0; i++) {

@@ -2,10 +2,9 @@
 // 10 Mb/s MP4 and the same 1080p film as HLS, served from the demo server's media folder.
 //  1. In the app: Play on the detail screen → the first video frame, HLS and MP4, unthrottled and at 4× CPU
 //     (the chunk loads, the gateway registration, the playlist and the first segments all count).
-//  2. The media gateway against the straight stream in a bare page with hls.js: load → first frame.
-//  3. Media buffered by the app after 60 s of the 10 Mb/s HLS film (its buffered ranges × its byte rate).
+//  2. Media buffered by the app after 60 s of the 10 Mb/s HLS film (its buffered ranges × its byte rate).
+// (The gateway against the straight stream in a bare page is bench/gateway-first-frame.bench.ts.)
 // Run: npx tsx bench/player.bench.ts
-import { readFileSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -17,44 +16,8 @@ import { ensureBenchMedia } from './bench-media';
 import { sessionBrowserCookie } from './host-session';
 import type { BenchModule, Measurement } from './run';
 
-const ROOT = path.resolve(import.meta.dirname, '..');
 const APP_ROUNDS = 5;
-const BARE_ROUNDS = 7;
 const TIMEOUT_MS = 30_000;
-/** The app's own limits (src/platform/web/html-video-player.ts). */
-const HLS_CONFIG = { backBufferLength: 30, maxBufferLength: 30, maxMaxBufferLength: 60, maxBufferSize: 30e6 };
-
-const BARE_PAGE = `<!doctype html><html><head><script src="/bench-hls.js"></script></head><body></body></html>`;
-
-/** In a bare page: load → first painted video frame, in milliseconds. */
-const BARE_START = `async ({ url, hls, config }) => {
-  const video = document.createElement('video');
-  video.muted = true;
-  video.playsInline = true;
-  document.body.appendChild(video);
-  let engine = null;
-  const started = performance.now();
-  const frame = new Promise((resolve) => video.requestVideoFrameCallback(() => resolve(performance.now())));
-  if (hls) {
-    engine = new Hls(config);
-    engine.attachMedia(video);
-    engine.loadSource(url);
-  } else {
-    video.src = url;
-  }
-  await new Promise((resolve, reject) => {
-    video.addEventListener('loadedmetadata', resolve, { once: true });
-    video.addEventListener('error', () => reject(new Error('video error')), { once: true });
-  });
-  await video.play();
-  const ms = (await frame) - started;
-  if (engine) engine.destroy();
-  video.removeAttribute('src');
-  video.load();
-  video.remove();
-  return ms;
-}`;
-
 /** In the app: clicks Play on the detail screen and resolves with the time to the first painted frame. */
 const PLAY_TO_FRAME = `async () => {
   const play = [...document.querySelectorAll('[data-testid="detail-screen"] button')].find(
@@ -143,14 +106,6 @@ export async function runPlayerBench(): Promise<Measurement[]> {
     });
     await context.addCookies([await sessionBrowserCookie(host)]);
     const page = await context.newPage();
-    const streamUrls = new Map<string, string>();
-    let playing = '';
-    // The stream addresses the app registers with the gateway, for the bare-page comparison.
-    page.on('request', (request) => {
-      if (!request.url().endsWith('/host/media/register')) return;
-      const body = JSON.parse(request.postData() ?? '{}') as { url?: unknown };
-      if (typeof body.url === 'string' && playing !== '') streamUrls.set(playing, body.url);
-    });
     await signIn(
       page,
       base,
@@ -169,7 +124,6 @@ export async function runPlayerBench(): Promise<Measurement[]> {
         const times: number[] = [];
         for (let i = 0; i < APP_ROUNDS + 1; i++) {
           await setCpu(context, page, 1);
-          playing = film.title;
           await openDetail(page, film.title);
           await setCpu(context, page, cpu);
           const ms = (await page.evaluate(`(${PLAY_TO_FRAME})()`)) as number;
@@ -187,7 +141,7 @@ export async function runPlayerBench(): Promise<Measurement[]> {
       }
     }
 
-    // 3. Buffered media after 60 s of the 10 Mb/s film (played at double speed: the buffer follows the position).
+    // 2. Buffered media after 60 s of the 10 Mb/s film (played at double speed: the buffer follows the position).
     await openDetail(page, media.hls1080.title);
     await page.evaluate(`(${PLAY_TO_FRAME})()`);
     await page.evaluate(() => {
@@ -216,64 +170,6 @@ export async function runPlayerBench(): Promise<Measurement[]> {
       },
     );
 
-    // 2. Gateway against straight, in a bare page on the host's origin.
-    const bare = await context.newPage();
-    const hlsScript = readFileSync(path.join(ROOT, 'node_modules/hls.js/dist/hls.min.js'), 'utf8');
-    await bare.route(`${base}/bench.html`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: BARE_PAGE }),
-    );
-    await bare.route(`${base}/bench-hls.js`, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: hlsScript }),
-    );
-    await bare.goto(`${base}/bench.html`);
-    const cdp = await context.newCDPSession(bare);
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    const referer = `${server.httpsUrl}/`;
-    for (const film of films) {
-      const direct = streamUrls.get(film.title);
-      if (direct === undefined)
-        throw new Error(`no stream address for ${film.title} in ${JSON.stringify([...streamUrls])}`);
-      const hls = film.name.startsWith('HLS');
-      const headers: Record<string, string> = hls
-        ? { Referer: referer, Origin: server.httpsUrl }
-        : { Referer: referer };
-      const start = (url: string) =>
-        bare.evaluate(
-          `(${BARE_START})(${JSON.stringify({ url, hls, config: HLS_CONFIG })})`,
-        ) as Promise<number>;
-      const register = async () => {
-        const answer = await bare.evaluate(
-          async ({ base, url, headers }) => {
-            const reply = await fetch(`${base}/host/media/register`, {
-              method: 'POST',
-              headers: { 'content-type': 'application/json' },
-              body: JSON.stringify({ url, headers }),
-            });
-            return (await reply.json()) as { path: string };
-          },
-          { base, url: direct, headers },
-        );
-        return `${base}${answer.path}`;
-      };
-      await start(await register());
-      await start(direct);
-      const gateway: number[] = [];
-      const straight: number[] = [];
-      for (let i = 0; i < BARE_ROUNDS; i++) {
-        gateway.push(await start(await register()));
-        straight.push(await start(direct));
-      }
-      out.push(
-        { name: `${film.name} first frame, gateway`, value: median(gateway), unit: 'ms' },
-        { name: `${film.name} first frame, straight`, value: median(straight), unit: 'ms' },
-        {
-          name: `${film.name} first frame gateway / straight`,
-          value: median(gateway) / median(straight),
-          unit: '×',
-          budget: '≤ 1.1',
-        },
-      );
-    }
     return out;
   } finally {
     await browser.close();

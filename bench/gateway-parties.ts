@@ -1,12 +1,15 @@
-// The two other parties of the media gateway bench, each in its own process as users run them: the media server
-// (HTTPS, serving the test file and the realistic streams) and the Velmora host. Forked by
-// bench/media-gateway.bench.ts; each answers its address once it listens and closes on "close".
+// The other parties of the media gateway benches, each in its own process as users run them: the media server
+// (HTTPS, serving the test file and the realistic streams) and the Velmora host. Forked by startParty; each
+// answers its address once it listens and closes on "close". With BENCH_PROFILE_DIR set, each party writes a
+// CPU profile into <dir>/<role>/.
+import { fork, type ChildProcess } from 'node:child_process';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import https from 'node:https';
 import type { ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startHost } from '../host/host-server';
 import { sessionCookie } from './host-session';
 import { MEDIA_ROOT } from './bench-media';
@@ -71,7 +74,33 @@ async function host(dataDir: string, trustCertPem: string): Promise<() => Promis
   return () => running.close();
 }
 
-if (process.send) {
+/** Forks one party and waits until it listens; `cleanups` gets the step that closes it. */
+export async function startParty<T extends PartyReady>(
+  role: PartyRole,
+  cleanups: (() => Promise<void>)[],
+): Promise<T> {
+  const profileDir = process.env['BENCH_PROFILE_DIR'];
+  const profile = profileDir ? ['--cpu-prof', `--cpu-prof-dir=${path.join(profileDir, role.role)}`] : [];
+  const child: ChildProcess = fork(fileURLToPath(import.meta.url), [], {
+    execArgv: ['--import', 'tsx', ...profile],
+  });
+  cleanups.push(
+    () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once('exit', () => resolve());
+        child.send('close');
+        setTimeout(() => child.kill(), 5000).unref();
+      }),
+  );
+  return new Promise<T>((resolve, reject) => {
+    child.once('message', (message) => resolve(message as T));
+    child.once('exit', (code) => reject(new Error(`the bench's ${role.role} process ended (${code})`)));
+    child.send(role);
+  });
+}
+
+if (process.send && import.meta.url === `file://${process.argv[1]}`) {
   process.once('message', (message: PartyRole) => {
     const started =
       message.role === 'upstream'

@@ -5,7 +5,6 @@
 // The server and the host each run in their own process (bench/gateway-parties.ts), as users run them, so that
 // the gateway's extra hop is measured rather than three parties taking turns on one thread.
 // Run: npx tsx bench/media-gateway.bench.ts
-import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtemp, open, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,9 +12,8 @@ import { performance } from 'node:perf_hooks';
 import { randomBytes } from 'node:crypto';
 import { generate } from 'selfsigned';
 import { Agent, request } from 'undici';
-import { fileURLToPath } from 'node:url';
 import { ensureBenchMedia } from './bench-media';
-import type { PartyReady, PartyRole } from './gateway-parties';
+import { startParty } from './gateway-parties';
 import type { BenchModule, Measurement } from './run';
 
 const FILE_MB = 200;
@@ -44,30 +42,6 @@ async function readRate(url: string, dispatcher: Agent, expected: number, cookie
   const seconds = (performance.now() - started) / 1000;
   if (bytes !== expected) throw new Error(`read ${bytes} bytes of ${expected}`);
   return bytes / 1e6 / seconds;
-}
-
-/** Forks one party of the bench and waits until it listens. */
-async function startParty<T extends PartyReady>(
-  role: PartyRole,
-  cleanups: (() => Promise<void>)[],
-): Promise<T> {
-  const child: ChildProcess = fork(fileURLToPath(new URL('./gateway-parties.ts', import.meta.url)), [], {
-    execArgv: ['--import', 'tsx'],
-  });
-  cleanups.push(
-    () =>
-      new Promise<void>((resolve) => {
-        if (child.exitCode !== null) return resolve();
-        child.once('exit', () => resolve());
-        child.send('close');
-        setTimeout(() => child.kill(), 5000).unref();
-      }),
-  );
-  return new Promise<T>((resolve, reject) => {
-    child.once('message', (message) => resolve(message as T));
-    child.once('exit', (code) => reject(new Error(`the bench's ${role.role} process ended (${code})`)));
-    child.send(role);
-  });
 }
 
 /** Reads a playlist and then every address it names, one after another; the rate in MB/s. */

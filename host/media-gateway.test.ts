@@ -1,6 +1,8 @@
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type LocalServer,
@@ -23,6 +25,34 @@ const MEDIA =
   '#EXTM3U\n#EXT-X-VERSION:7\n#EXT-X-MAP:URI="init.mp4"\n#EXT-X-KEY:METHOD=AES-128,URI="/keys/k1"\n' +
   '#EXTINF:4.0,\nseg-0.m4s\n#EXTINF:4.0,\nhttps://elsewhere.invalid/seg-1.m4s\n#EXT-X-ENDLIST\n';
 const SEGMENT = Buffer.alloc(200_000, 7);
+/** Many TLS records, each different, so a lost, repeated or reordered record shows. */
+const FILM = randomBytes(6 * 1024 * 1024);
+/** Far more than the socket buffers of the three hops hold together. */
+const ENDLESS_BYTES = 256 * 1024 * 1024;
+
+/** The latest /endless.mp4 answer: bytes made so far (made only as the connection takes them), how it ended. */
+let endless: { made: number; ended: Promise<'finished' | 'cut off'> } | null = null;
+
+function serveEndless(res: http.ServerResponse): void {
+  const block = Buffer.alloc(64 * 1024, 1);
+  const state = {
+    made: 0,
+    ended: new Promise<'finished' | 'cut off'>((resolve) =>
+      res.once('close', () => resolve(res.writableFinished ? 'finished' : 'cut off')),
+    ),
+  };
+  endless = state;
+  res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(ENDLESS_BYTES) });
+  const source = new Readable({
+    read() {
+      if (state.made >= ENDLESS_BYTES) return void this.push(null);
+      state.made += block.length;
+      this.push(block);
+    },
+  });
+  source.pipe(res);
+  res.once('close', () => source.destroy());
+}
 
 let upstream: LocalServer;
 let plainUpstream: LocalServer;
@@ -54,6 +84,15 @@ function serveMedia(path: string, res: http.ServerResponse, range: string | unde
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(SEGMENT.length) });
       res.end(SEGMENT);
     }
+  } else if (path === '/film.mp4') {
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(FILM.length) });
+    res.end(FILM);
+  } else if (path === '/endless.mp4') {
+    serveEndless(res);
+  } else if (path === '/cut.mp4') {
+    // Promises a megabyte, sends a third of it and drops the connection.
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(1_000_000) });
+    res.write(FILM.subarray(0, 333_333), () => res.destroy());
   } else if (path === '/page.mp4') {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<script>fetch("/host/channel/credentials")</script>');
@@ -98,6 +137,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   clearMediaSessions();
+  endless = null;
   upstream.requests.length = 0;
   dev = false;
 });
@@ -199,6 +239,41 @@ describe('media gateway', () => {
     expect(reply.status).toBe(200);
     expect(await reply.text()).toContain('\n1\n');
     expect(headerOf(upstream.requests[0]!, 'range')).toBeUndefined();
+  });
+
+  it('relays a film of many megabytes byte for byte', async () => {
+    const { path } = (await (await register(`${upstream.url}/film.mp4`, HEADERS)).json()) as { path: string };
+    const reply = await fetch(`${gatewayUrl}${path}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-length')).toBe(String(FILM.length));
+    expect(Buffer.from(await reply.arrayBuffer()).equals(FILM)).toBe(true);
+  });
+
+  it('reads from the media server only as fast as the player reads, and stops when the player goes', async () => {
+    const { path } = (await (await register(`${upstream.url}/endless.mp4`, HEADERS)).json()) as {
+      path: string;
+    };
+    const request = http.get(`${gatewayUrl}${path}`);
+    const response = await new Promise<http.IncomingMessage>((resolve) => request.once('response', resolve));
+    expect(response.statusCode).toBe(200);
+    // The player reads nothing: the upstream stops once the buffers on the way are full.
+    response.pause();
+    let made = -1;
+    while (endless?.made !== made) {
+      made = endless?.made ?? 0;
+      await new Promise((resolve) => setTimeout(resolve, 150));
+    }
+    expect(made).toBeGreaterThan(0);
+    expect(made).toBeLessThan(ENDLESS_BYTES / 4);
+    request.destroy();
+    expect(await endless.ended).toBe('cut off');
+  });
+
+  it("cuts the player's answer off when the media server stops mid-stream", async () => {
+    const { path } = (await (await register(`${upstream.url}/cut.mp4`, HEADERS)).json()) as { path: string };
+    const reply = await fetch(`${gatewayUrl}${path}`);
+    expect(reply.status).toBe(200);
+    await expect(reply.arrayBuffer()).rejects.toThrow();
   });
 
   it('follows a redirect on the same scheme', async () => {

@@ -7,7 +7,6 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import { createSecureContext, rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher, request } from 'undici';
 import type { HttpClient } from '../src/platform/http-client';
@@ -32,6 +31,8 @@ const MAX_REGISTER_BODY = 64 * 1024;
 const MAX_REDIRECTS = 5;
 const HEADERS_TIMEOUT_MS = 20_000;
 const BODY_IDLE_TIMEOUT_MS = 30_000;
+/** The most the gateway writes to the player at once (see forward). */
+const BATCH_BYTES = 256 * 1024;
 /** The only request headers a page may ask for. */
 const ALLOWED_HEADERS = new Map([
   ['referer', 'Referer'],
@@ -353,13 +354,63 @@ async function relayEntry(
     return;
   }
   try {
-    await pipeline(reply.body, res);
+    await forward(reply.body, res);
   } catch {
     // The player went away or the server stopped mid-stream; either way this response is over.
     res.destroy();
   } finally {
     res.off('close', onClose);
   }
+}
+
+/**
+ * Streams `body` into `res`. The upstream arrives in TLS-record-sized chunks (16 KB), each in a callback of its
+ * own; written one by one that was a syscall (and a loopback packet) per 16 KB, the host's main cost. So the
+ * chunks of one turn of the event loop are written corked and handed to the socket together (one writev), at
+ * most BATCH_BYTES at a time; backpressure is checked after each batch, which bounds what is held.
+ */
+function forward(body: Readable, res: ServerResponse): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    let batching = false;
+    let settled = false;
+    const flush = () => {
+      if (!batching) return;
+      batching = false;
+      res.uncork();
+      if (res.writableNeedDrain) body.pause();
+    };
+    const onData = (chunk: Buffer) => {
+      if (!batching) {
+        batching = true;
+        res.cork();
+        // Not nextTick: that runs after every chunk's callback, before the next chunk arrives.
+        setImmediate(flush);
+      }
+      res.write(chunk);
+      if (res.writableLength >= BATCH_BYTES) flush();
+    };
+    const onDrain = () => body.resume();
+    const onEnd = () => {
+      flush();
+      res.end(() => settle());
+    };
+    const onError = (error: Error) => settle(error);
+    const onClose = () => {
+      if (!res.writableFinished) settle(new Error('The player went away.'));
+    };
+    const settle = (error?: Error) => {
+      if (settled) return;
+      settled = true;
+      body.off('data', onData).off('end', onEnd).off('error', onError);
+      res.off('drain', onDrain).off('close', onClose);
+      if (error) {
+        discard(body);
+        reject(error);
+      } else resolve();
+    };
+    body.on('data', onData).once('end', onEnd).once('error', onError);
+    res.on('drain', onDrain).once('close', onClose);
+  });
 }
 
 /** Drops a reply body unread; its abort error has no one to tell. */

@@ -75,8 +75,8 @@ test("the app plays a folder's MP4 as a file and its MKV remuxed to HLS", async 
   await closeDetail(page);
 
   // The MKV plays from segments remuxed on request, across the cut between the first two.
-  await openTitle(page, 'Lunar Echo');
   server.clearMediaRequests();
+  await openTitle(page, 'Lunar Echo');
   await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(1);
   await page.screenshot({ path: testInfo.outputPath('media-remux.png') });

@@ -68,8 +68,17 @@ test('a direct stream plays through the gateway with the server headers; keys wo
 }, testInfo) => {
   const log = ApiLog.attach(page);
   await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
-  const title = await openDetailWhere(page, log, (p) => p.kind === 'hls');
   server.clearMediaRequests();
+  const title = await openDetailWhere(page, log, (p) => p.kind === 'hls');
+  // While the detail screen is open the stream is made ready: its playlist, but no media before Play.
+  const streamPaths = () =>
+    server
+      .mediaRequests()
+      .filter((r) => r.path.startsWith('/media/hls/'))
+      .map((r) => r.path);
+  await expect.poll(streamPaths).toContain('/media/hls/index.m3u8');
+  await page.waitForTimeout(500);
+  expect(streamPaths()).toEqual(['/media/hls/index.m3u8']);
   await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
 
   const player = page.getByTestId('player-screen');

@@ -63,4 +63,9 @@ export interface VideoPlayerFactory {
    * ahead, for example load its engine and register it with the host's media gateway. Optional; never fails.
    */
   prepare?(source: VideoSource): void;
+  /**
+   * Play was pressed for the source: a player may start loading its media from `startSeconds` at once, before
+   * the player screen asks for it. Optional; never fails.
+   */
+  begin?(source: VideoSource, startSeconds: number): void;
 }

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostBootstrap } from '../bridge-protocol';
+import type { VideoPlayerFactory } from '../video-player';
 import {
   BACK_BUFFER_BYTES,
   FORWARD_BUFFER_BYTES,
@@ -9,6 +10,7 @@ import {
   forwardBufferSeconds,
   createHtmlVideoPlayerFactory,
   HOST_LOST_TEXT,
+  type HlsModule,
 } from './html-video-player';
 import { HostLink } from './host-link';
 
@@ -210,5 +212,199 @@ describe('registering ahead', () => {
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls.map((c) => c.method).sort()).toEqual(['DELETE', 'POST', 'POST']);
     await player.dispose();
+  });
+});
+
+/**
+ * hls.js as the player uses it, with its timing: the media source opens and the playlist is parsed later, as
+ * events; media loads only after `startLoad`, and once its first segment is appended the element reports its
+ * metadata.
+ */
+class FakeHls {
+  static instances: FakeHls[] = [];
+  static isSupported(): boolean {
+    return true;
+  }
+  static Events = { ERROR: 'hlsError', FRAG_BUFFERED: 'hlsFragBuffered' };
+  readonly config: { backBufferLength: number; maxBufferLength: number };
+  audioTracks: { name?: string; lang?: string }[] = [];
+  subtitleTracks: { name?: string; lang?: string }[] = [];
+  audioTrack = -1;
+  subtitleTrack = -1;
+  subtitleDisplay = true;
+  media: HTMLMediaElement | null = null;
+  source: string | null = null;
+  parsed = false;
+  destroyed = false;
+  readonly startLoads: number[] = [];
+  private pendingStart: number | null = null;
+  private readonly handlers = new Map<string, Set<(event: string, data: object) => void>>();
+
+  constructor(config: { backBufferLength: number; maxBufferLength: number }) {
+    this.config = { ...config };
+    FakeHls.instances.push(this);
+  }
+  on(event: string, listener: (event: string, data: object) => void): void {
+    let set = this.handlers.get(event);
+    if (!set) this.handlers.set(event, (set = new Set()));
+    set.add(listener);
+  }
+  off(event: string, listener: () => void): void {
+    this.handlers.get(event)?.delete(listener);
+  }
+  emit(event: string, data: object = {}): void {
+    for (const listener of [...(this.handlers.get(event) ?? [])]) listener(event, data);
+  }
+  attachMedia(media: HTMLMediaElement): void {
+    this.media = media;
+  }
+  loadSource(url: string): void {
+    this.source = url;
+    setTimeout(() => {
+      if (this.destroyed) return;
+      this.parsed = true;
+      this.emit('hlsManifestParsed');
+      if (this.pendingStart !== null) this.loadMedia(this.pendingStart);
+    }, 5);
+  }
+  startLoad(position = -1): void {
+    this.startLoads.push(position);
+    if (this.parsed) this.loadMedia(position);
+    else this.pendingStart = position;
+  }
+  private loadMedia(position: number): void {
+    this.pendingStart = null;
+    setTimeout(() => {
+      if (this.destroyed || !this.media) return;
+      if (position > 0) this.media.currentTime = position;
+      Object.defineProperty(this.media, 'readyState', {
+        configurable: true,
+        value: HTMLMediaElement.HAVE_METADATA,
+      });
+      this.media.dispatchEvent(new Event('loadedmetadata'));
+    }, 5);
+  }
+  destroy(): void {
+    this.destroyed = true;
+    this.media = null;
+  }
+}
+
+describe('an HLS stream made ready ahead', () => {
+  const session = 'e'.repeat(32);
+  const answer = { status: 200, json: { session, path: `/host/media/s/${session}/0` } };
+  const HLS_SOURCE = {
+    ...SOURCE,
+    url: 'https://movies.example.com/media/film/index.m3u8',
+    formatHint: 'hls' as const,
+  };
+  const loadEngine = () => Promise.resolve(FakeHls as unknown as HlsModule);
+  const settle = (ms = 20) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  beforeEach(() => {
+    FakeHls.instances = [];
+    // jsdom's element has no track list to listen to.
+    Object.defineProperty(HTMLMediaElement.prototype, 'textTracks', {
+      configurable: true,
+      get(this: HTMLMediaElement & { fakeTracks?: EventTarget }) {
+        return (this.fakeTracks ??= Object.assign(new EventTarget(), { length: 0 }));
+      },
+    });
+  });
+
+  it('has its playlist but no media until the player starts, then starts without a second registration', async () => {
+    const { calls, fetchFn } = fakeFetch(answer);
+    const factory = createHtmlVideoPlayerFactory({ host: HOST, fetchFn, loadEngine });
+    factory.prepare?.(HLS_SOURCE);
+    await settle();
+    const [engine] = FakeHls.instances;
+    expect(engine?.source).toContain(`/host/media/s/${session}/0`);
+    expect(engine?.parsed).toBe(true);
+    expect(engine?.startLoads).toEqual([]);
+
+    const player = factory(HLS_SOURCE) as HtmlVideoPlayer;
+    await player.initialize(30_000);
+    expect(player.value.isInitialized).toBe(true);
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(engine?.startLoads).toEqual([-1]);
+    expect(calls.map((c) => c.method)).toEqual(['POST']);
+    await player.dispose();
+    expect(engine?.destroyed).toBe(true);
+    expect(calls.map((c) => c.method)).toEqual(['POST', 'DELETE']);
+  });
+
+  it('begins loading from the given position when Play is pressed, and the player does not start it again', async () => {
+    const { fetchFn } = fakeFetch(answer);
+    const factory = createHtmlVideoPlayerFactory({ host: HOST, fetchFn, loadEngine });
+    factory.prepare?.(HLS_SOURCE);
+    // Play pressed before the playlist is in: the load waits for it.
+    factory.begin?.(HLS_SOURCE, 754);
+    const player = factory(HLS_SOURCE) as HtmlVideoPlayer;
+    await player.initialize(30_000);
+    const [engine] = FakeHls.instances;
+    expect(engine?.startLoads).toEqual([754]);
+    expect(player.element.currentTime).toBe(754);
+    await player.dispose();
+  });
+
+  it('Play without anything made ready ahead still begins at once', async () => {
+    const { calls, fetchFn } = fakeFetch(answer);
+    const factory = createHtmlVideoPlayerFactory({ host: HOST, fetchFn, loadEngine });
+    factory.begin?.(HLS_SOURCE, 0);
+    await settle();
+    expect(FakeHls.instances[0]?.startLoads).toEqual([-1]);
+    const player = factory(HLS_SOURCE) as HtmlVideoPlayer;
+    await player.initialize(30_000);
+    expect(FakeHls.instances).toHaveLength(1);
+    expect(FakeHls.instances[0]?.startLoads).toEqual([-1]);
+    expect(calls.map((c) => c.method)).toEqual(['POST']);
+    await player.dispose();
+  });
+
+  it('starts over with a fresh registration and engine when the stream failed while it was made ready', async () => {
+    const { calls, fetchFn } = fakeFetch(answer);
+    const factory = createHtmlVideoPlayerFactory({ host: HOST, fetchFn, loadEngine });
+    factory.prepare?.(HLS_SOURCE);
+    await settle();
+    // e.g. the gateway forgot the registration: the playlist answered 404.
+    FakeHls.instances[0]?.emit('hlsError', { fatal: true, details: 'manifestLoadError' });
+    const player = factory(HLS_SOURCE) as HtmlVideoPlayer;
+    await player.initialize(30_000);
+    expect(player.value.isInitialized).toBe(true);
+    expect(FakeHls.instances).toHaveLength(2);
+    expect(FakeHls.instances[0]?.destroyed).toBe(true);
+    expect(FakeHls.instances[1]?.startLoads).toEqual([-1]);
+    expect(calls.map((c) => c.method)).toEqual(['POST', 'DELETE', 'POST']);
+    await player.dispose();
+  });
+
+  it.each([
+    [
+      'when another film is prepared',
+      (factory: VideoPlayerFactory) =>
+        factory.prepare?.({ ...HLS_SOURCE, url: 'https://movies.example.com/media/other/index.m3u8' }),
+    ],
+    [
+      'when it is not played in time',
+      async () => {
+        vi.advanceTimersByTime(31_000);
+      },
+    ],
+  ])('is released %s', async (_name, next) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const { calls, fetchFn } = fakeFetch(answer);
+      const factory = createHtmlVideoPlayerFactory({ host: HOST, fetchFn, loadEngine });
+      factory.prepare?.(HLS_SOURCE);
+      await vi.advanceTimersByTimeAsync(20);
+      await next(factory);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(FakeHls.instances[0]?.destroyed).toBe(true);
+      expect(calls.filter((c) => c.method === 'DELETE').map((c) => c.url)).toEqual([
+        `${HOST.base}/host/media/s/${session}`,
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

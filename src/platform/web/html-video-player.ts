@@ -10,6 +10,8 @@ import type { FetchFunction } from './host-bootstrap';
 import type { HostLinkSource } from '../host-status';
 import { pageHostLink } from './host-link';
 import { BRIDGE_CREDENTIALS, bridgeHeaders, pageHost, withBridgeToken } from './host-bootstrap';
+// The module build of hls.js has no worker of its own: without this file it demuxes on the page's thread.
+import hlsWorkerUrl from 'hls.js/dist/hls.worker.js?url';
 
 /** Bounded buffers keep media memory small on TV boxes. */
 export const HLS_CONFIG = {
@@ -18,7 +20,12 @@ export const HLS_CONFIG = {
   maxMaxBufferLength: 60,
   maxBufferSize: 30 * 1000 * 1000,
   enableWorker: true,
+  workerPath: hlsWorkerUrl,
   lowLatencyMode: false,
+  // The first segment loads while the media source is still opening instead of after it.
+  startFragPrefetch: true,
+  // Media loads only once the player starts: a player made ready ahead has its playlist, not its segments.
+  autoStartLoad: false,
 } as const;
 
 /** Bytes of media the engine keeps ahead of and behind the position; together well under 60 MB. */
@@ -65,6 +72,7 @@ interface HlsLike extends HlsTrackEngine {
   readonly config: { backBufferLength: number; maxBufferLength: number };
   loadSource(url: string): void;
   attachMedia(media: HTMLMediaElement): void;
+  startLoad(startPosition?: number): void;
   on(
     event: string,
     listener: (event: string, data: { fatal?: boolean; details?: string; type?: string }) => void,
@@ -73,7 +81,7 @@ interface HlsLike extends HlsTrackEngine {
   destroy(): void;
 }
 
-interface HlsModule {
+export interface HlsModule {
   isSupported(): boolean;
   new (config: typeof HLS_CONFIG): HlsLike;
   Events: { ERROR: string; FRAG_BUFFERED: string };
@@ -81,7 +89,7 @@ interface HlsModule {
 
 let hlsLoading: Promise<HlsModule> | null = null;
 
-function loadHls(): Promise<HlsModule> {
+export function loadHls(): Promise<HlsModule> {
   // Loaded on first use (or when a screen expects playback soon) so that the start page does not carry it.
   hlsLoading ??= import('hls.js').then(
     (module) => module.default as unknown as HlsModule,
@@ -171,7 +179,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     private readonly host: HostBootstrap | null,
     private readonly fetchFn: FetchFunction,
     /** A registration made ahead for this very source (see `prepare` of the factory), or null. */
-    private readonly early: Promise<Registration> | null = null,
+    private early: Promise<Registration> | null = null,
+    private readonly loadEngine: () => Promise<HlsModule> = loadHls,
   ) {
     const video = document.createElement('video');
     video.playsInline = true;
@@ -205,7 +214,41 @@ export class HtmlVideoPlayer implements VideoPlayer {
     }
   }
 
-  private async start(): Promise<void> {
+  /**
+   * Gets an HLS stream ready ahead of its start: the gateway registration, the engine, the media source and
+   * the playlist, but no media. `initialize` then only has to load the first segments. Never fails: a failed
+   * warm-up is started over by `initialize`.
+   */
+  warm(): void {
+    if (this.warming !== null || this.source.formatHint !== 'hls') return;
+    this.warming = this.openEngine().then(
+      (opened) => opened.attached,
+      () => false,
+    );
+  }
+
+  /**
+   * Play was pressed: the media starts loading from `startSeconds` now, while the player screen is still
+   * being built. Only for a player warmed up ahead; the others load in `initialize`.
+   */
+  beginLoad(startSeconds: number): void {
+    void this.warming?.then((attached) => {
+      if (!attached || this.disposed || this.loadStarted || this.engineFailure !== null) return;
+      this.loadStarted = true;
+      this.hls?.startLoad(startSeconds > 0 ? startSeconds : -1);
+    });
+  }
+
+  private warming: Promise<boolean> | null = null;
+  private loadStarted = false;
+  /** A fatal engine error before `initialize` listened for one. */
+  private engineFailure: string | null = null;
+
+  /**
+   * Registers the stream (when the host relays it) and loads the HLS engine, then attaches the engine and
+   * loads the playlist; `attached` is false when the element plays `url` itself (MP4, the browser's own HLS).
+   */
+  private async openEngine(): Promise<{ url: string; attached: boolean }> {
     const host = this.host;
     const useGateway = host !== null && host.capabilities.includes('media-gateway');
     // The gateway registration and the HLS engine's download do not depend on each other: wait for both at once.
@@ -219,10 +262,56 @@ export class HtmlVideoPlayer implements VideoPlayer {
           return registered.url;
         })
       : Promise.resolve(this.source.url);
-    const engineLoading = this.source.formatHint === 'hls' ? loadHls() : Promise.resolve(null);
+    const engineLoading = this.source.formatHint === 'hls' ? this.loadEngine() : Promise.resolve(null);
     const [url, Hls] = await Promise.all([registering, engineLoading]);
     if (this.disposed) throw new Error('The player was released.');
     const video = this.element;
+    const nativeHls = video.canPlayType('application/vnd.apple.mpegurl') !== '';
+    // hls.js wherever media source extensions exist, for its bounded buffers; the browser's own HLS otherwise.
+    if (!Hls || (!Hls.isSupported() && nativeHls)) return { url, attached: false };
+    if (!Hls.isSupported()) throw new Error('This browser cannot play HLS.');
+    const hls = new Hls(HLS_CONFIG);
+    this.hls = hls;
+    hls.on(Hls.Events.ERROR, (_event, data) => {
+      if (!data.fatal) return;
+      const message = `The stream failed (${data.details ?? data.type ?? 'error'}).`;
+      if (this.current.isInitialized) this.setError(message);
+      else if (this.failInit) this.failInit(message);
+      else this.engineFailure ??= message;
+    });
+    this.hlsTracks = new HlsMediaTracks(hls, video);
+    // The buffers follow the stream's real rate, so that a 10 Mb/s stream stays within its bytes.
+    let rate = 0;
+    hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
+      const fragment = data as HlsFragmentData;
+      const seconds = fragment.frag?.duration ?? 0;
+      const bytes = fragment.stats?.total ?? fragment.stats?.loaded ?? 0;
+      if (seconds <= 0 || bytes <= 0) return;
+      const sample = bytes / seconds;
+      rate = rate === 0 ? sample : Math.max(sample, rate * 0.7 + sample * 0.3);
+      hls.config.backBufferLength = backBufferSeconds(rate);
+      hls.config.maxBufferLength = forwardBufferSeconds(rate);
+    });
+    hls.attachMedia(video);
+    hls.loadSource(url);
+    return { url, attached: true };
+  }
+
+  private async start(): Promise<void> {
+    let warmed = this.warming === null ? false : await this.warming;
+    if (this.disposed) throw new Error('The player was released.');
+    if (warmed && this.engineFailure !== null) {
+      // What failed ahead may have been passing (or the gateway forgot the registration): one fresh start.
+      this.teardownEngine();
+      this.early = null;
+      if (this.session !== null && this.host) void this.forgetSession(this.host, this.session);
+      this.session = null;
+      this.loadStarted = false;
+      warmed = false;
+    }
+    this.engineFailure = null;
+    const video = this.element;
+    let metadataIn = () => {};
     const metadata = new Promise<void>((resolve, reject) => {
       const done = () => {
         video.removeEventListener('loadedmetadata', done);
@@ -236,42 +325,28 @@ export class HtmlVideoPlayer implements VideoPlayer {
       };
       video.addEventListener('loadedmetadata', done);
       video.addEventListener('error', failed);
+      metadataIn = done;
       this.failInit = (message) => {
         video.removeEventListener('loadedmetadata', done);
         video.removeEventListener('error', failed);
         reject(new Error(message));
       };
     });
-    const nativeHls = video.canPlayType('application/vnd.apple.mpegurl') !== '';
-    // hls.js wherever media source extensions exist, for its bounded buffers; the browser's own HLS otherwise.
-    if (Hls && (Hls.isSupported() || !nativeHls)) {
-      if (!Hls.isSupported()) throw new Error('This browser cannot play HLS.');
-      const hls = new Hls(HLS_CONFIG);
-      this.hls = hls;
-      hls.on(Hls.Events.ERROR, (_event, data) => {
-        if (!data.fatal) return;
-        const message = `The stream failed (${data.details ?? data.type ?? 'error'}).`;
-        if (this.current.isInitialized) this.setError(message);
-        else this.failInit?.(message);
-      });
-      this.hlsTracks = new HlsMediaTracks(hls, video);
-      // The buffers follow the stream's real rate, so that a 10 Mb/s stream stays within its bytes.
-      let rate = 0;
-      hls.on(Hls.Events.FRAG_BUFFERED, (_event, data) => {
-        const fragment = data as HlsFragmentData;
-        const seconds = fragment.frag?.duration ?? 0;
-        const bytes = fragment.stats?.total ?? fragment.stats?.loaded ?? 0;
-        if (seconds <= 0 || bytes <= 0) return;
-        const sample = bytes / seconds;
-        rate = rate === 0 ? sample : Math.max(sample, rate * 0.7 + sample * 0.3);
-        hls.config.backBufferLength = backBufferSeconds(rate);
-        hls.config.maxBufferLength = forwardBufferSeconds(rate);
-      });
-      hls.attachMedia(video);
-      hls.loadSource(url);
-    } else {
-      video.src = url;
-      video.load();
+    // Settled (and its failure heard) even when opening the engine below throws first.
+    metadata.catch(() => undefined);
+    // Media that began loading at Play may already be in.
+    if (warmed && video.readyState >= HTMLMediaElement.HAVE_METADATA) metadataIn();
+    if (!warmed) {
+      const opened = await this.openEngine();
+      if (!opened.attached) {
+        video.src = opened.url;
+        video.load();
+      }
+    }
+    // Before the playlist is in, hls.js starts once it is.
+    if (!this.loadStarted) {
+      this.loadStarted = true;
+      this.hls?.startLoad(-1);
     }
     await metadata;
     this.failInit = null;
@@ -421,14 +496,25 @@ export function createHtmlVideoPlayerFactory(
     now?: () => number;
     /** The page's link to its host; players through the gateway stop when it is lost. */
     link?: HostLinkSource | null;
+    /** The HLS engine (tests give their own). */
+    loadEngine?: () => Promise<HlsModule>;
   } = {},
 ): VideoPlayerFactory {
   const host = options.host === undefined ? pageHost() : options.host;
   const link = options.link === undefined ? (host ? pageHostLink(host) : null) : options.link;
   const fetchFn: FetchFunction = options.fetchFn ?? ((input, init) => fetch(input, init));
   const now = options.now ?? (() => Date.now());
-  // One registration made ahead, taken by the next player of the same source while it is fresh.
-  let ahead: { key: string; at: number; registration: Promise<Registration> } | null = null;
+  const loadEngine = options.loadEngine ?? loadHls;
+  const useGateway = host !== null && host.capabilities.includes('media-gateway');
+  // What was made ready ahead for one source: taken by the next player of that source while it is fresh.
+  // An HLS stream gets a whole player warmed up; another stream its gateway registration.
+  let ahead: {
+    key: string;
+    at: number;
+    registration: Promise<Registration> | null;
+    player: HtmlVideoPlayer | null;
+    expiry: ReturnType<typeof setTimeout>;
+  } | null = null;
   const forget = (registration: Promise<Registration>) => {
     if (!host) return;
     void registration.then(
@@ -441,42 +527,66 @@ export function createHtmlVideoPlayerFactory(
       () => undefined,
     );
   };
+  const dropAhead = () => {
+    if (ahead === null) return;
+    clearTimeout(ahead.expiry);
+    if (ahead.player) void ahead.player.dispose();
+    else if (ahead.registration) forget(ahead.registration);
+    ahead = null;
+  };
+  const freshAhead = (key: string) => ahead !== null && ahead.key === key && now() - ahead.at <= EARLY_MS;
+  const withLink = (player: HtmlVideoPlayer): HtmlVideoPlayer => {
+    if (!link) return player;
+    const stop = link.subscribe(() => {
+      if (link.state !== 'connected') player.interrupt();
+    });
+    const dispose = player.dispose.bind(player);
+    player.dispose = () => {
+      stop();
+      return dispose();
+    };
+    return player;
+  };
   const factory = ((source: VideoSource) => {
     const key = sourceKey(source);
-    let early: Promise<Registration> | null = null;
-    if (ahead !== null && ahead.key === key && now() - ahead.at <= EARLY_REGISTRATION_MS)
-      early = ahead.registration;
-    else if (ahead !== null) forget(ahead.registration);
-    ahead = null;
-    const player = new HtmlVideoPlayer(source, host, fetchFn, early);
-    if (link) {
-      const stop = link.subscribe(() => {
-        if (link.state !== 'connected') player.interrupt();
-      });
-      const dispose = player.dispose.bind(player);
-      player.dispose = () => {
-        stop();
-        return dispose();
-      };
+    if (ahead !== null && freshAhead(key)) {
+      const taken = ahead;
+      clearTimeout(taken.expiry);
+      ahead = null;
+      if (taken.player) return withLink(taken.player);
+      return withLink(new HtmlVideoPlayer(source, host, fetchFn, taken.registration, loadEngine));
     }
-    return player;
+    dropAhead();
+    return withLink(new HtmlVideoPlayer(source, host, fetchFn, null, loadEngine));
   }) as VideoPlayerFactory;
+  factory.begin = (source, startSeconds) => {
+    if (!freshAhead(sourceKey(source))) factory.prepare?.(source);
+    ahead?.player?.beginLoad(startSeconds);
+  };
   factory.prepare = (source) => {
-    // The engine's code too; a failure waits for the real start.
-    if (source.formatHint === 'hls') loadHls().catch(() => undefined);
-    if (!host || !host.capabilities.includes('media-gateway')) return;
     const key = sourceKey(source);
-    if (ahead !== null && ahead.key === key && now() - ahead.at <= EARLY_REGISTRATION_MS) return;
-    if (ahead !== null) forget(ahead.registration);
-    const registration = registerWithGateway(host, source, fetchFn);
-    registration.catch(() => undefined);
-    ahead = { key, at: now(), registration };
+    if (freshAhead(key)) return;
+    dropAhead();
+    const hls = source.formatHint === 'hls';
+    if (!hls && !useGateway) return;
+    const registration = useGateway ? registerWithGateway(host, source, fetchFn) : null;
+    registration?.catch(() => undefined);
+    let player: HtmlVideoPlayer | null = null;
+    if (hls) {
+      player = new HtmlVideoPlayer(source, host, fetchFn, registration, loadEngine);
+      player.warm();
+    }
+    // Not played in time: nothing stays open for it.
+    const expiry = setTimeout(() => {
+      if (ahead?.key === key) dropAhead();
+    }, EARLY_MS);
+    ahead = { key, at: now(), registration, player, expiry };
   };
   return factory;
 }
 
-/** How long a registration made ahead is taken; an older one is registered again (the gateway keeps few). */
-const EARLY_REGISTRATION_MS = 30_000;
+/** How long what was made ready ahead is taken; after that it is made again (the gateway keeps few). */
+const EARLY_MS = 30_000;
 
 function sourceKey(source: VideoSource): string {
   return JSON.stringify([source.url, Object.entries(source.headers).sort(), source.formatHint]);

@@ -24,6 +24,8 @@ export interface DetailPort {
   /** True when casting started and the TV is connected; never fails. */
   castMovie(request: CastRequest): Promise<boolean>;
   showCastControls(): Promise<void>;
+  /** Play was pressed: the stream may start loading from `startSeconds` before the player screen is up. */
+  beginPlayback?(playback: PreparedPlayback, startSeconds: number): void;
 }
 
 export interface DetailScreenOptions {
@@ -267,6 +269,7 @@ export class DetailScreenState extends ChangeNotifier {
 
   async openLocalPlayer(playback: PreparedPlayback, startOver = false): Promise<void> {
     if (this._disposed) return;
+    this.port.beginPlayback?.(playback, startOver ? 0 : (this._resume?.seconds ?? 0));
     await this.port.openPlayer({
       movie: this.movie,
       playback,

@@ -72,6 +72,7 @@ export function DetailScreen({
   const remote = useRemote();
 
   const castScreen = useCastScreen();
+  const services = useServices();
   const state = useScreenState(
     () => {
       const port: DetailPort = {
@@ -86,6 +87,10 @@ export function DetailScreen({
             positionMs: request.position * 1000,
           }),
         showCastControls: () => showCastControls(nav.current),
+        beginPlayback: (playback, startSeconds) => {
+          if (playback.isDirect && isOpenableAddress(playback.url, DEV_BUILD))
+            services.videoPlayer.begin?.(directStreamSource(api.baseUri, playback), startSeconds);
+        },
       };
       return new DetailScreenState({ api, movie, progress, trackPreferences, dataSaver, watchlist, port });
     },
@@ -98,7 +103,6 @@ export function DetailScreen({
   }, [state, castController]);
   // Once there is something to play, Play should not wait for the player's code, nor for the gateway to know
   // the stream (the screen's own start comes first).
-  const services = useServices();
   const prepared = state.prepared;
   useEffect(() => {
     if (prepared === null) return;

@@ -435,7 +435,9 @@ export class PlayerScreenState extends ChangeNotifier {
           : ((await this.progress?.secondsFor(this.movie.id)) ?? 0);
       if (this.disposed || this.video !== player) return;
       const duration = Math.trunc(player.value.duration / 1000);
-      if (seconds > 0 && (duration <= 0 || seconds <= duration - 30)) await player.seekTo(seconds * 1000);
+      const from = seconds > 0 && (duration <= 0 || seconds <= duration - 30) ? seconds : 0;
+      // The stream may have begun loading where the detail screen expected (Play pressed there).
+      if (Math.abs(player.value.position / 1000 - from) >= 1) await player.seekTo(from * 1000);
     } catch {
       // The film then starts from the beginning.
     }

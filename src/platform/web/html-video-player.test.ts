@@ -361,6 +361,30 @@ describe('an HLS stream made ready ahead', () => {
     await player.dispose();
   });
 
+  it.each([
+    ['its metadata', { readyState: HTMLMediaElement.HAVE_METADATA }, null],
+    ['a failure', { error: { message: 'Format error' } }, 'Format error'],
+  ])(
+    'an MP4 gets its address when Play is pressed, and %s before the player screen asks is not missed',
+    async (_name, reported, failure) => {
+      const { calls, fetchFn } = fakeFetch(answer);
+      const factory = createHtmlVideoPlayerFactory({ host: HOST, fetchFn, loadEngine });
+      factory.prepare?.(SOURCE);
+      factory.begin?.(SOURCE, 0);
+      await settle();
+      const player = factory(SOURCE) as HtmlVideoPlayer;
+      expect(player.element.getAttribute('src')).toContain(`/host/media/s/${session}/0`);
+      for (const [name, value] of Object.entries(reported))
+        Object.defineProperty(player.element, name, { configurable: true, value });
+      player.element.dispatchEvent(new Event(failure === null ? 'loadedmetadata' : 'error'));
+      const started = player.initialize(30_000);
+      if (failure === null) await expect(started).resolves.toBeUndefined();
+      else await expect(started).rejects.toThrow(failure);
+      expect(calls.map((c) => c.method)).toEqual(['POST']);
+      await player.dispose();
+    },
+  );
+
   it('starts over with a fresh registration and engine when the stream failed while it was made ready', async () => {
     const { calls, fetchFn } = fakeFetch(answer);
     const factory = createHtmlVideoPlayerFactory({ host: HOST, fetchFn, loadEngine });

@@ -222,8 +222,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
   warm(): void {
     if (this.warming !== null || this.source.formatHint !== 'hls') return;
     this.warming = this.openEngine().then(
-      (opened) => opened.attached,
-      () => false,
+      (opened) => (opened.attached ? 'engine' : 'none'),
+      () => 'none',
     );
   }
 
@@ -232,14 +232,28 @@ export class HtmlVideoPlayer implements VideoPlayer {
    * being built. Only for a player warmed up ahead; the others load in `initialize`.
    */
   beginLoad(startSeconds: number): void {
-    void this.warming?.then((attached) => {
-      if (!attached || this.disposed || this.loadStarted || this.engineFailure !== null) return;
+    if (this.warming === null) {
+      // Not warmed up (not HLS, or no engine for it): the element gets its address now.
+      this.warming = this.openEngine().then(
+        (opened) => {
+          if (opened.attached || this.disposed) return opened.attached ? 'engine' : 'none';
+          this.loadStarted = true;
+          this.element.src = opened.url;
+          this.element.load();
+          return 'element';
+        },
+        () => 'none',
+      );
+    }
+    void this.warming.then((warmed) => {
+      if (warmed !== 'engine' || this.disposed || this.loadStarted || this.engineFailure !== null) return;
       this.loadStarted = true;
       this.hls?.startLoad(startSeconds > 0 ? startSeconds : -1);
     });
   }
 
-  private warming: Promise<boolean> | null = null;
+  /** What was done ahead: an attached engine, the element's address set, or nothing usable. */
+  private warming: Promise<'engine' | 'element' | 'none'> | null = null;
   private loadStarted = false;
   /** A fatal engine error before `initialize` listened for one. */
   private engineFailure: string | null = null;
@@ -298,16 +312,16 @@ export class HtmlVideoPlayer implements VideoPlayer {
   }
 
   private async start(): Promise<void> {
-    let warmed = this.warming === null ? false : await this.warming;
+    let warmed = this.warming === null ? 'none' : await this.warming;
     if (this.disposed) throw new Error('The player was released.');
-    if (warmed && this.engineFailure !== null) {
+    if (warmed === 'engine' && this.engineFailure !== null) {
       // What failed ahead may have been passing (or the gateway forgot the registration): one fresh start.
       this.teardownEngine();
       this.early = null;
       if (this.session !== null && this.host) void this.forgetSession(this.host, this.session);
       this.session = null;
       this.loadStarted = false;
-      warmed = false;
+      warmed = 'none';
     }
     this.engineFailure = null;
     const video = this.element;
@@ -334,9 +348,11 @@ export class HtmlVideoPlayer implements VideoPlayer {
     });
     // Settled (and its failure heard) even when opening the engine below throws first.
     metadata.catch(() => undefined);
-    // Media that began loading at Play may already be in.
-    if (warmed && video.readyState >= HTMLMediaElement.HAVE_METADATA) metadataIn();
-    if (!warmed) {
+    // Media that began loading at Play may already be in, or have failed.
+    if (warmed === 'element' && video.error)
+      this.failInit?.(video.error.message || 'The stream could not be loaded.');
+    else if (warmed !== 'none' && video.readyState >= HTMLMediaElement.HAVE_METADATA) metadataIn();
+    if (warmed === 'none') {
       const opened = await this.openEngine();
       if (!opened.attached) {
         video.src = opened.url;
@@ -559,9 +575,25 @@ export function createHtmlVideoPlayerFactory(
     dropAhead();
     return withLink(new HtmlVideoPlayer(source, host, fetchFn, null, loadEngine));
   }) as VideoPlayerFactory;
+  const keepAhead = (
+    key: string,
+    registration: Promise<Registration> | null,
+    player: HtmlVideoPlayer | null,
+  ) => {
+    // Not played in time: nothing stays open for it.
+    const expiry = setTimeout(() => {
+      if (ahead?.key === key) dropAhead();
+    }, EARLY_MS);
+    ahead = { key, at: now(), registration, player, expiry };
+    return ahead;
+  };
   factory.begin = (source, startSeconds) => {
-    if (!freshAhead(sourceKey(source))) factory.prepare?.(source);
-    ahead?.player?.beginLoad(startSeconds);
+    const key = sourceKey(source);
+    if (!freshAhead(key)) factory.prepare?.(source);
+    const kept = ahead !== null && ahead.key === key ? ahead : keepAhead(key, null, null);
+    // Nothing warmed up for it (not HLS): a player that sets its address now.
+    kept.player ??= new HtmlVideoPlayer(source, host, fetchFn, kept.registration, loadEngine);
+    kept.player.beginLoad(startSeconds);
   };
   factory.prepare = (source) => {
     const key = sourceKey(source);
@@ -576,11 +608,7 @@ export function createHtmlVideoPlayerFactory(
       player = new HtmlVideoPlayer(source, host, fetchFn, registration, loadEngine);
       player.warm();
     }
-    // Not played in time: nothing stays open for it.
-    const expiry = setTimeout(() => {
-      if (ahead?.key === key) dropAhead();
-    }, EARLY_MS);
-    ahead = { key, at: now(), registration, player, expiry };
+    keepAhead(key, registration, player);
   };
   return factory;
 }

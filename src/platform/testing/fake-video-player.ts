@@ -8,8 +8,11 @@ import type { FakeMediaTracks } from './fake-media-tracks';
 import type { FakePictureInPicture } from './fake-picture-in-picture';
 
 export type FakeInitBehaviour =
-  /** Resolves at once with the given duration (ms). */
-  | { kind: 'ready'; durationMs: number; aspectRatio?: number }
+  /**
+   * Resolves at once with the given duration (ms); `positionMs` is where the stream began loading (Play on the
+   * detail screen begins it at the resume position), 0 by default.
+   */
+  | { kind: 'ready'; durationMs: number; aspectRatio?: number; positionMs?: number }
   /** Never resolves by itself; the time limit still applies when a clock was given. */
   | { kind: 'hang' }
   | { kind: 'fail'; error: Error }
@@ -81,13 +84,13 @@ export class FakeVideoPlayer implements VideoPlayer {
 
   async initialize(timeoutMs: number): Promise<void> {
     this.commands.push(`initialize:${timeoutMs}`);
-    const ready = (durationMs: number, aspectRatio = 16 / 9) => {
-      this.update({ isInitialized: true, duration: durationMs, aspectRatio });
+    const ready = (durationMs: number, aspectRatio = 16 / 9, position = 0) => {
+      this.update({ isInitialized: true, duration: durationMs, aspectRatio, position });
     };
     const work = new Promise<void>((resolve, reject) => {
       switch (this.behaviour.kind) {
         case 'ready':
-          ready(this.behaviour.durationMs, this.behaviour.aspectRatio);
+          ready(this.behaviour.durationMs, this.behaviour.aspectRatio, this.behaviour.positionMs);
           resolve();
           return;
         case 'fail':

@@ -27,7 +27,11 @@ class Port {
   castControls = 0;
   choice: string | undefined = undefined;
   castResult = true;
+  readonly begun: number[] = [];
 
+  beginPlayback(_playback: unknown, startSeconds: number): void {
+    this.begun.push(startSeconds);
+  }
   openPlayer(request: PlayerRequest): Promise<void> {
     this.players.push(request);
     return Promise.resolve();
@@ -328,6 +332,8 @@ describe('resume', () => {
     expect(state.playLabel).toBe('Resume from 1:35');
     await state.play();
     expect(port.players[1]?.startOver).toBeUndefined();
+    // The stream began loading where each start was going to play from.
+    expect(port.begun).toEqual([0, 95]);
   });
 
   it('casts from the saved position on Resume and from 0 on Start over, keeping the choice for the local way out', async () => {

@@ -340,16 +340,19 @@ describe('direct streams', () => {
     expect(t.api.outcomes).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, number, number, string[], number?]>([
     ['40 of 100 s is restored', 40, 100_000, ['seekTo:40000']],
     ['70 of 100 s is restored', 70, 100_000, ['seekTo:70000']],
     ['80 of 100 s starts at 0', 80, 100_000, []],
     ['any position with an unknown length is restored', 500, 0, ['seekTo:500000']],
     ['nothing saved starts at 0', 0, 100_000, []],
-  ])('saved progress: %s', async (_name, seconds, durationMs, seeks) => {
+    // Play on the detail screen began loading the stream at the saved position.
+    ['40 of 100 s, begun there, needs no seek', 40, 100_000, [], 40_000],
+    ['80 of 100 s, begun there, still starts at 0', 80, 100_000, ['seekTo:0'], 80_000],
+  ])('saved progress: %s', async (_name, seconds, durationMs, seeks, begunAtMs = 0) => {
     const t = setup();
     t.progress.stored.set('m1', seconds);
-    t.videos.next({ kind: 'ready', durationMs });
+    t.videos.next({ kind: 'ready', durationMs, positionMs: begunAtMs });
     await t.state.open(t.playback);
     expect(t.videos.last!.commands.filter((c) => c.startsWith('seekTo'))).toEqual(seeks);
   });

@@ -125,6 +125,8 @@ export interface MovieCardProps {
   autofocus?: boolean;
   /** Fixed card width (rails use 140); without it the card fills its cell. */
   width?: number;
+  /** The width of the cell it fills, when the caller knows it (a grid): the poster measures nothing. */
+  cellWidth?: number;
 }
 
 /** A card's accessible name: its visible text, title first, so that speech input finds it by what it shows. */
@@ -132,7 +134,15 @@ export function movieCardLabel(movie: Pick<Movie, 'title' | 'metaLine'>): string
   return movie.metaLine === '' ? movie.title : `${movie.title} ${movie.metaLine}`;
 }
 
-export function MovieCard({ movie, onTap, posterWidth, autofocus = false, width }: MovieCardProps) {
+export function MovieCard({
+  movie,
+  onTap,
+  posterWidth,
+  autofocus = false,
+  width,
+  cellWidth,
+}: MovieCardProps) {
+  const known = width ?? cellWidth;
   return (
     <FocusRing
       label={movieCardLabel(movie)}
@@ -149,7 +159,7 @@ export function MovieCard({ movie, onTap, posterWidth, autofocus = false, width 
           <MoviePoster
             movie={movie}
             posterWidth={posterWidth}
-            boxWidth={width === undefined ? undefined : width - RING_INSET}
+            boxWidth={known === undefined || known <= RING_INSET ? undefined : known - RING_INSET}
             className={styles.fill}
           />
           <span className={styles.tag}>{movie.isDemo ? 'SAMPLE' : 'MOVIE'}</span>

@@ -1,8 +1,8 @@
 // Directional focus on the page: which elements of a layer can take focus, and the arrow-key move from the
 // focused element to the nearest one in that direction. The geometry is `pickDirectionalTarget`.
 import { type FocusDirection, type FocusRect, pickDirectionalTarget } from '../device/directional-focus';
-import { intersects, type ScrollArea, scrollAreasOf, visibleBoxOf } from './scroll-areas';
-import { revealElement } from './scroll-into-view';
+import { intersects, placeOf, type ScrollArea, scrollAreasOf, visibleBoxOf } from './scroll-areas';
+import { applyReveal, planReveal } from './scroll-into-view';
 
 // Items of a rail that are not its Tab stop (tabindex -1) are still arrow targets: `data-nav-item`.
 const FOCUSABLE =
@@ -44,13 +44,19 @@ export function focusableIn(layer: Element): HTMLElement[] {
   );
 }
 
-// Items an arrow move has just focused and revealed, until the frame after next: the focus handlers (the
-// ring's and remote navigation's after-frame check) need not reveal them again.
-const movedTo = new WeakSet<Element>();
+// Items an arrow move has just focused and revealed, until the frame after next, with their place (see
+// `placeOf`) taken before the move: the focus handlers (the ring's and remote navigation's after-frame
+// check) need not reveal them again, nor the focus memory measure them.
+const movedTo = new WeakMap<Element, FocusRect>();
 
 /** An arrow move has just focused and revealed `element`. */
 export function isMoveTarget(element: Element): boolean {
   return movedTo.has(element);
+}
+
+/** Where an arrow move's target was drawn (with its scroll areas at their start), taken before the move. */
+export function moveTargetPlace(element: Element): FocusRect | undefined {
+  return movedTo.get(element);
 }
 
 /** The innermost area scrolling along the axis of `direction` among `areas`, or null. */
@@ -136,10 +142,11 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   const index = pickDirectionalTarget(from, insideRects, direction);
   const next = index >= 0 ? inside[index] : outside[pickDirectionalTarget(from, outsideRects, direction)];
   if (next === undefined) return false;
-  movedTo.add(next);
+  movedTo.set(next, placeOf(next));
+  // A move shows the whole target, whichever edge was hidden. Everything is read before focus changes
+  // styles, and the scroll starts before that too (a scroll call lays out a page whose styles changed).
+  applyReveal(planReveal(next, { backward: true }));
   next.focus({ preventScroll: true });
-  // A move shows the whole target, whichever edge was hidden.
-  revealElement(next, { backward: true });
   if (typeof requestAnimationFrame === 'function') {
     requestAnimationFrame(() => requestAnimationFrame(() => movedTo.delete(next)));
   } else {

@@ -15,30 +15,12 @@
 //        unless the user pressed a key first.
 //   The choice itself is `chooseRefocusTarget` (device/tv-navigation-logic), which runs without a DOM.
 import { chooseRefocusTarget, findTwin, type LastFocus } from '../device/tv-navigation-logic';
-import type { FocusRect } from '../device/directional-focus';
-import { zoomOf } from './layout-zoom';
-import { focusableIn } from './navigator-directional-focus';
+import { focusableIn, moveTargetPlace } from './navigator-directional-focus';
+import { placeOf } from './scroll-areas';
 
 /** The layer an element belongs to: the enclosing screen, dialog or menu, else the page body. */
 export function layerOf(element: Element): Element {
   return element.closest('[role="dialog"], [role="menu"], [data-route]') ?? element.ownerDocument.body;
-}
-
-/**
- * Where the element is drawn with every enclosing scroll area back at its start: places compare across a
- * rebuild that resets a scroll area, and while a scroll into view is still running.
- */
-function placeOf(element: Element): FocusRect {
-  const rect = element.getBoundingClientRect();
-  let dx = 0;
-  let dy = 0;
-  for (let p = element.parentElement; p !== null; p = p.parentElement) {
-    if (p.scrollLeft === 0 && p.scrollTop === 0) continue;
-    const zoom = zoomOf(p);
-    dx += p.scrollLeft * zoom;
-    dy += p.scrollTop * zoom;
-  }
-  return { left: rect.left + dx, top: rect.top + dy, right: rect.right + dx, bottom: rect.bottom + dy };
 }
 
 export class FocusReturn {
@@ -72,7 +54,8 @@ export class FocusReturn {
     this.lastInLayer.set(layer, item);
     if (this.standIn?.item === item) return;
     this.standIn = null;
-    this.last = { item, layer, rect: placeOf(item) };
+    // An arrow move took the place before it changed focus: measuring here would lay out the page again.
+    this.last = { item, layer, rect: moveTargetPlace(item) ?? placeOf(item) };
   }
 
   /** A key press means the user took over; a stand-in stays where it is. */

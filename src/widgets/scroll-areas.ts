@@ -2,6 +2,7 @@
 // shows its content (its box less its scroll padding, where a sticky header covers it, within the viewport).
 // Rectangles are in viewport pixels.
 import type { FocusRect } from '../device/directional-focus';
+import { zoomOf } from './layout-zoom';
 
 interface Overflow {
   readonly x: boolean;
@@ -96,4 +97,21 @@ export function visibleBoxOf(area: Element): FocusRect {
 
 export function intersects(a: FocusRect, b: FocusRect): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+}
+
+/**
+ * Where the element is drawn with every enclosing scroll area back at its start: places compare across a
+ * rebuild that resets a scroll area, and while a scroll into view is still running.
+ */
+export function placeOf(element: Element): FocusRect {
+  const rect = element.getBoundingClientRect();
+  let dx = 0;
+  let dy = 0;
+  for (let p = element.parentElement; p !== null; p = p.parentElement) {
+    if (p.scrollLeft === 0 && p.scrollTop === 0) continue;
+    const zoom = zoomOf(p);
+    dx += p.scrollLeft * zoom;
+    dy += p.scrollTop * zoom;
+  }
+  return { left: rect.left + dx, top: rect.top + dy, right: rect.right + dx, bottom: rect.bottom + dy };
 }

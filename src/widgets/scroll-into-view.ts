@@ -46,29 +46,28 @@ function delta(start: number, end: number, low: number, high: number, backward: 
   return 0;
 }
 
-function scrollBy(area: HTMLElement, dx: number, dy: number): void {
-  const zoom = zoomOf(area);
-  const left = area.scrollLeft + dx / zoom;
-  const top = area.scrollTop + dy / zoom;
-  if (typeof area.scrollTo === 'function') area.scrollTo({ left, top, behavior: 'smooth' });
-  else {
-    area.scrollLeft = left;
-    area.scrollTop = top;
-  }
+/** One scroll of a reveal: where `area` goes, in its own pixels. */
+export interface RevealStep {
+  readonly area: HTMLElement;
+  readonly left: number;
+  readonly top: number;
 }
 
 /**
- * Scrolls every enclosing scroll area just far enough that the item's far edge shows (with its ring and glow).
- * An area that already shows that edge stays where it is; none scrolls backward unless asked. The target is
- * where the item will be, so calling this again while a scroll runs asks for the same place.
+ * The scrolls that show every enclosing scroll area's part of the item, read from the layout as it is now.
+ * Only reads: a key handler plans before it writes (focus, attributes) and so lays the page out once.
+ * An area that already shows the item's far edge (with its ring and glow) stays where it is; none scrolls
+ * backward unless asked. The target is where the item will be, so planning again while a scroll runs asks
+ * for the same place.
  */
-export function revealElement(element: Element, options: RevealOptions = {}): void {
+export function planReveal(element: Element, options: RevealOptions = {}): RevealStep[] {
   const backward = options.backward === true;
   const extent = focusedExtent(element);
   // A rail's heading stays above its focused card.
   const group = element.closest('[data-reveal-group]');
   const groupTop = group === null ? extent.top : Math.min(extent.top, group.getBoundingClientRect().top);
   let target = { ...extent, top: groupTop };
+  const steps: RevealStep[] = [];
   for (const area of scrollAreasOf(element)) {
     const box = visibleBoxOf(area.element);
     let dx = 0;
@@ -82,7 +81,12 @@ export function revealElement(element: Element, options: RevealOptions = {}): vo
       }
     }
     if (dx === 0 && dy === 0) continue;
-    scrollBy(area.element, dx, dy);
+    const zoom = zoomOf(area.element);
+    steps.push({
+      area: area.element,
+      left: area.element.scrollLeft + dx / zoom,
+      top: area.element.scrollTop + dy / zoom,
+    });
     // Outer areas see the item where this one will have moved it.
     target = {
       left: target.left - dx,
@@ -91,4 +95,21 @@ export function revealElement(element: Element, options: RevealOptions = {}): vo
       bottom: target.bottom - dy,
     };
   }
+  return steps;
+}
+
+/** Starts the planned scrolls (the browser's smooth scrolling). */
+export function applyReveal(steps: readonly RevealStep[]): void {
+  for (const { area, left, top } of steps) {
+    if (typeof area.scrollTo === 'function') area.scrollTo({ left, top, behavior: 'smooth' });
+    else {
+      area.scrollLeft = left;
+      area.scrollTop = top;
+    }
+  }
+}
+
+/** Scrolls every enclosing scroll area just far enough that the item shows (see `planReveal`). */
+export function revealElement(element: Element, options: RevealOptions = {}): void {
+  applyReveal(planReveal(element, options));
 }

@@ -447,6 +447,8 @@ function MyListTab({ state, remote, width, wide }: GridTabProps) {
 
 /** Widest remote grid cell per pixel of screen height: its 0.56 cells stay within 60 % of the screen. */
 const REMOTE_CELL_PER_HEIGHT = 0.32;
+/** The grid's column gap (its CSS). */
+const GRID_COLUMN_GAP = 14;
 
 interface MovieGridProps extends GridTabProps {
   movies: readonly Movie[];
@@ -460,8 +462,12 @@ function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
   const maxCell = remote ? Math.min(300, Math.floor(logicalViewportHeight() * REMOTE_CELL_PER_HEIGHT)) : 210;
   const inner = Math.max(0, (width ?? logicalViewportWidth()) - 2 * (wide ? 48 : 20));
   const columns = Math.max(1, Math.ceil((inner + 14) / (maxCell + 14)));
+  // The grid is measured once; its cards take their poster size from it instead of measuring themselves.
+  const [gridRef, gridWidth] = useBoxWidth();
+  const cellWidth = ((gridWidth ?? inner) - GRID_COLUMN_GAP * (columns - 1)) / columns;
   return (
     <div
+      ref={gridRef}
       className={styles.grid}
       style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
       role="list"
@@ -471,6 +477,7 @@ function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
           <MovieCard
             movie={movie}
             posterWidth={state.posterWidth}
+            cellWidth={cellWidth}
             autofocus={remote && index === 0}
             onTap={() => void state.openMovie(movie)}
           />

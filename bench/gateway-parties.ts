@@ -1,5 +1,6 @@
 // The other parties of the media gateway benches, each in its own process as users run them: the media server
-// (HTTPS, serving the test file and the realistic streams) and the Velmora host. Forked by startParty; each
+// (HTTPS, serving the test file and the realistic streams; or the demo server with the bench media folder) and
+// the Velmora host. Forked by startParty; each
 // answers its address once it listens and closes on "close". With BENCH_PROFILE_DIR set, each party writes a
 // CPU profile into <dir>/<role>/.
 import { fork, type ChildProcess } from 'node:child_process';
@@ -11,14 +12,19 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHost } from '../host/host-server';
+import { startDemoServer } from '../server/demo-server';
 import { sessionCookie } from './host-session';
-import { MEDIA_ROOT } from './bench-media';
+import { ensureBenchMedia, MEDIA_ROOT } from './bench-media';
 
 export type PartyRole =
   | { role: 'upstream'; cert: string; key: string; file: string }
-  | { role: 'host'; dataDir: string; trustCertPem: string };
+  | { role: 'host'; dataDir: string; trustCertPem: string }
+  | { role: 'demo'; dataDir: string };
 
-export type PartyReady = { port: number } | { url: string; cookie: string };
+export type PartyReady =
+  | { port: number }
+  | { url: string; cookie: string }
+  | { httpsUrl: string; certPem: string; viewer: { username: string; password: string } };
 
 /** Serves one file of the bench media folder, whole (the gateway passes ranges through unchanged). */
 async function serveMedia(relative: string, res: ServerResponse): Promise<void> {
@@ -100,12 +106,33 @@ export async function startParty<T extends PartyReady>(
   });
 }
 
+/** The demo server over the bench media folder, once its first scan has catalogued the films. */
+async function demo(dataDir: string): Promise<() => Promise<void>> {
+  const media = await ensureBenchMedia();
+  const server = await startDemoServer({
+    dataDir,
+    httpsPort: 0,
+    httpPort: null,
+    quiet: true,
+    media: { folder: media.folder, log: () => undefined },
+  });
+  await server.media?.rescan();
+  process.send?.({
+    httpsUrl: server.httpsUrl,
+    certPem: server.certPem,
+    viewer: server.credentials.viewer,
+  } satisfies PartyReady);
+  return () => server.close();
+}
+
 if (process.send && import.meta.url === `file://${process.argv[1]}`) {
   process.once('message', (message: PartyRole) => {
     const started =
       message.role === 'upstream'
         ? upstream(message.cert, message.key, message.file)
-        : host(message.dataDir, message.trustCertPem);
+        : message.role === 'host'
+          ? host(message.dataDir, message.trustCertPem)
+          : demo(message.dataDir);
     process.on('message', (next) => {
       if (next !== 'close') return;
       void started.then((close) => close()).finally(() => process.exit(0));

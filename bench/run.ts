@@ -19,6 +19,7 @@ const modules: (() => Promise<{ bench: BenchModule }>)[] = [
   () => import('./host-memory.bench'),
   () => import('./home.bench'),
   () => import('./player.bench'),
+  () => import('./gateway-first-frame.bench'),
   () => import('./startup.bench'),
   () => import('./remote-keys.bench'),
   () => import('./media-gateway.bench'),

@@ -199,5 +199,9 @@ export const bench: BenchModule = {
 };
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const m of await runMediaGatewayBench()) console.log(`${m.name}: ${m.value.toFixed(1)} ${m.unit}`);
+  for (const m of await runMediaGatewayBench()) {
+    console.log(
+      `${m.name}: ${m.value.toFixed(m.unit === '×' ? 3 : 1)} ${m.unit}${m.budget ? `   (budget ${m.budget})` : ''}`,
+    );
+  }
 }

@@ -32,3 +32,29 @@ export function focusIfLost(target: HTMLElement | null): boolean {
   target.focus({ preventScroll: true });
   return true;
 }
+
+/**
+ * A screen's first focus in remote mode: it lands once, when the content that asks for it is in (the
+ * catalogue has loaded and the screen has drawn it), unless the user moved first — a key or pointer press
+ * after the screen was shown. Focus the app puts somewhere later (a tab built again) is carried out as asked.
+ */
+export class FirstFocus {
+  private state: 'waiting' | 'yielded' | 'done' = 'waiting';
+
+  /** The user pressed a key or pointed since the screen was shown. */
+  userMoved(): void {
+    if (this.state === 'waiting') this.state = 'yielded';
+  }
+
+  /** The first one is the screen's first focus; it is dropped when the user moved before it. */
+  request(focus: () => void): void {
+    const state = this.state;
+    this.state = 'done';
+    if (state !== 'yielded') focus();
+  }
+
+  /** Whether user input still matters (the first focus has not been asked for). */
+  get pending(): boolean {
+    return this.state === 'waiting';
+  }
+}

@@ -20,6 +20,12 @@ import styles from './focus-ring.module.css';
  */
 export const TabStopContext = createContext(true);
 
+/**
+ * Where the rings below send their autofocus, when a screen decides it (its first focus gives way to a user
+ * who already moved); without one a ring focuses itself.
+ */
+export const AutofocusContext = createContext<((element: HTMLElement) => void) | null>(null);
+
 export interface FocusRingProps {
   label: string;
   onTap?: () => void;
@@ -47,6 +53,7 @@ export function FocusRing({
 }: FocusRingProps) {
   const ref = useRef<HTMLDivElement>(null);
   const tabStop = useContext(TabStopContext);
+  const requestFocus = useContext(AutofocusContext);
   const tap = useRef(onTap);
   const menu = useRef(onMenu);
   // The menu key is followed by the browser's own contextmenu event on some systems: one menu, not two.
@@ -57,8 +64,11 @@ export function FocusRing({
   });
 
   useEffect(() => {
-    if (autofocus) ref.current?.focus({ preventScroll: true });
-  }, [autofocus]);
+    const element = ref.current;
+    if (!autofocus || element === null) return;
+    if (requestFocus === null) element.focus({ preventScroll: true });
+    else requestFocus(element);
+  }, [autofocus, requestFocus]);
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (event.key === 'ContextMenu' && menu.current) {

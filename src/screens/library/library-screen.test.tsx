@@ -234,4 +234,72 @@ describe('LibraryScreen', () => {
     await act(settle);
     expect(explore).toHaveFocus();
   });
+
+  describe('first focus in remote mode', () => {
+    /** jsdom lays nothing out: the TV bar's items stand in a row, so that the arrow keys can move along it. */
+    function layOutTvBar() {
+      const real = HTMLElement.prototype.getBoundingClientRect;
+      vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (
+        this: HTMLElement,
+      ) {
+        const nav = this.closest('nav');
+        if (nav === null || !this.hasAttribute('data-nav-item')) return real.call(this);
+        const index = [...nav.querySelectorAll('[data-nav-item]')].indexOf(this);
+        return DOMRect.fromRect({ x: 20 + index * 120, y: 10, width: 110, height: 40 });
+      });
+    }
+
+    afterEach(() => vi.restoreAllMocks());
+
+    /** Shows the library whose catalogue answers when the test says, as a server over the network does. */
+    async function showLoading() {
+      layOutTvBar();
+      const api = new FakeApi();
+      api.movies = [movie({ id: 'm1', title: 'Harbour Lights', rating: 8 })];
+      const answer = new Deferred<void>();
+      api.script.catalogue = async (genre, limit, page, query) => {
+        await answer.promise;
+        api.script.catalogue = undefined;
+        return api.catalogue(genre, limit, page, query);
+      };
+      await show({ api, remote: true });
+      expect(screen.getByRole('status', { name: 'Loading the library' })).toBeInTheDocument();
+      return {
+        loaded: async () => {
+          answer.resolve();
+          await act(settle);
+          expect(screen.getByRole('button', { name: 'Play Harbour Lights' })).toBeInTheDocument();
+        },
+      };
+    }
+
+    const pill = (label: string) =>
+      within(screen.getByRole('navigation', { name: 'Library' })).getByRole('button', { name: label });
+
+    it("goes to the featured title's Play once the catalogue is in, when the user has not moved", async () => {
+      const library = await showLoading();
+      expect(pill('Home')).toHaveFocus();
+      await library.loaded();
+      expect(screen.getByRole('button', { name: 'Play Harbour Lights' })).toHaveFocus();
+    });
+
+    it('yields to a move the user made before the catalogue was in', async () => {
+      const library = await showLoading();
+      expect(pill('Home')).toHaveFocus();
+      // The remote's Right, through the real key handling: focus moves along the TV bar.
+      fireEvent.keyDown(document.activeElement as HTMLElement, { key: 'ArrowRight' });
+      expect(pill('Explore')).toHaveFocus();
+      await library.loaded();
+      expect(pill('Explore')).toHaveFocus();
+    });
+
+    it('yields to a pointer press made before the catalogue was in', async () => {
+      const library = await showLoading();
+      const profile = pill('Profile');
+      fireEvent.pointerDown(profile);
+      act(() => profile.focus());
+      await library.loaded();
+      expect(profile).toHaveFocus();
+    });
+  });
 });

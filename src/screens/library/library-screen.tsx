@@ -4,6 +4,7 @@ import {
   type ReactNode,
   startTransition,
   type TouchEvent,
+  useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
@@ -18,6 +19,7 @@ import { showCastControls } from '../../casting/widgets/cast-controls';
 import { useCastScopeController } from '../../casting/widgets/cast-scope';
 import { useCastScreen } from '../../casting/widgets/cast-screen-port';
 import { useDeviceScope, useRemote } from '../../device/device-scope';
+import { isOkKey } from '../../device/remote-keys';
 import { TvInputField } from '../../device/tv-input-field';
 import {
   ContinueWatchingRail,
@@ -41,6 +43,7 @@ import {
   IconSearchOff,
 } from '../../widgets/icons';
 import { Header, ProfileRow, TabBar, TvNavBar } from '../../widgets/library-chrome';
+import { AutofocusContext } from '../../widgets/focus-ring';
 import { MovieCard } from '../../widgets/movie-card';
 import { type Navigator, useNavigator } from '../../widgets/navigator';
 import { useServices } from '../../widgets/services-context';
@@ -60,7 +63,7 @@ import {
 import { LazyDetailScreen } from './lazy-detail-screen';
 import { openPlayerScreen } from './open-player';
 import { openUsersScreen } from './open-users';
-import { firstControlIn, focusIfLost } from '../focus-on-open';
+import { FirstFocus, firstControlIn, focusIfLost } from '../focus-on-open';
 import { useScreenState } from '../screen-state-hook';
 import styles from './library-screen.module.css';
 
@@ -155,6 +158,8 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
     focusIfLost((body === null ? null : firstControlIn(body)) ?? firstControlIn(root));
   }, [remote, contentReady, rootRef]);
 
+  const requestFocus = useFirstFocus();
+
   let body: ReactNode;
   let bodyKey: string;
   if (controller.sessionExpired) {
@@ -224,11 +229,45 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
         castButton={<CastButton />}
       />
       {remote ? <TvNavBar selectedIndex={tab} labels={TAB_LABELS} onSelect={selectTab} /> : null}
-      <PullToRefresh key={bodyKey} onRefresh={() => state.refresh()}>
-        {body}
-      </PullToRefresh>
+      <AutofocusContext.Provider value={requestFocus}>
+        <PullToRefresh key={bodyKey} onRefresh={() => state.refresh()}>
+          {body}
+        </PullToRefresh>
+      </AutofocusContext.Provider>
       {remote ? null : <TabBar selectedIndex={tab} labels={TAB_LABELS} onSelect={selectTab} />}
     </div>
+  );
+}
+
+const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock']);
+
+/**
+ * The body's autofocus (the featured title's Play, a grid's first card) through the screen's first-focus
+ * rule: the first request gives way to a user who pressed a key or pointed since the screen was shown.
+ */
+function useFirstFocus(): (element: HTMLElement) => void {
+  const [firstFocus] = useState(() => new FirstFocus());
+  // A layout effect: listening starts with the screen's first commit, before anything is painted.
+  useLayoutEffect(() => {
+    if (!firstFocus.pending) return;
+    const moved = (event: Event) => {
+      if (event instanceof KeyboardEvent) {
+        if (MODIFIER_KEYS.has(event.key)) return;
+        // OK held down from the screen before (the sign-in press) is no move on this one.
+        if (event.repeat && isOkKey(event)) return;
+      }
+      firstFocus.userMoved();
+    };
+    window.addEventListener('keydown', moved, true);
+    window.addEventListener('pointerdown', moved, true);
+    return () => {
+      window.removeEventListener('keydown', moved, true);
+      window.removeEventListener('pointerdown', moved, true);
+    };
+  }, [firstFocus]);
+  return useCallback(
+    (element: HTMLElement) => firstFocus.request(() => element.focus({ preventScroll: true })),
+    [firstFocus],
   );
 }
 

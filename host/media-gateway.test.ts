@@ -340,6 +340,42 @@ describe('media gateway', () => {
     }
   });
 
+  it('opens a connection ahead once a player abandons a stream, and the next request takes it', async () => {
+    const server = https.createServer({ cert: certificate.cert, key: certificate.key }, (req, res) => {
+      served.push([req.url ?? '', req.socket.remotePort ?? 0]);
+      if (req.url === '/long.mp4') serveEndless(res);
+      else res.end(SEGMENT);
+    });
+    const served: [string, number][] = [];
+    const connections: number[] = [];
+    server.on('secureConnection', (socket) => connections.push(socket.remotePort ?? 0));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
+      const entry = async (path: string) =>
+        ((await (await register(`${origin}${path}`, HEADERS)).json()) as { path: string }).path;
+      const request = http.get(`${gatewayUrl}${await entry('/long.mp4')}`);
+      const response = await new Promise<http.IncomingMessage>((resolve) =>
+        request.once('response', resolve),
+      );
+      await new Promise((resolve) => response.once('data', resolve));
+      request.destroy();
+      expect(await endless?.ended).toBe('cut off');
+      // The second connection comes without any request asking for it.
+      while (connections.length < 2) await new Promise((resolve) => setTimeout(resolve, 10));
+      const next = await fetch(`${gatewayUrl}${await entry('/seg.m4s')}`);
+      expect(Buffer.from(await next.arrayBuffer()).equals(SEGMENT)).toBe(true);
+      expect(served).toEqual([
+        ['/long.mp4', connections[0]],
+        ['/seg.m4s', connections[1]],
+      ]);
+      expect(connections).toHaveLength(2);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((resolve) => server.close(resolve));
+    }
+  });
+
   it('forgets a session on DELETE', async () => {
     const { path } = (await (await register(`${upstream.url}/film/low/seg-0.m4s`, HEADERS)).json()) as {
       path: string;

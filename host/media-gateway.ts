@@ -7,8 +7,9 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import type { Socket } from 'node:net';
 import { createSecureContext, rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher, request } from 'undici';
+import { Agent, buildConnector, type Dispatcher, request } from 'undici';
 import type { HttpClient } from '../src/platform/http-client';
 
 export interface MediaGatewayContext {
@@ -31,6 +32,9 @@ const MAX_REGISTER_BODY = 64 * 1024;
 const MAX_REDIRECTS = 5;
 const HEADERS_TIMEOUT_MS = 20_000;
 const BODY_IDLE_TIMEOUT_MS = 30_000;
+/** How long a connection opened ahead for a seek waits to be taken (see openSpare). */
+const SPARE_MS = 2_000;
+const MAX_SPARES = 4;
 /** The most the gateway writes to the player at once (see forward). */
 const BATCH_BYTES = 256 * 1024;
 /** The only request headers a page may ask for. */
@@ -73,26 +77,109 @@ interface Session {
 }
 
 const sessions = new Map<string, Session>();
-/** One keep-alive pool per trusted authority, shared by every session. */
-const agents = new Map<string, Agent>();
 
-function agentFor(trustCertPem: string | null): Agent {
+interface Spare {
+  /** Hands the socket over: its watch ends. */
+  take(): Socket;
+}
+
+interface Pool {
+  agent: Agent;
+  connect: buildConnector.connector;
+  /** At most one connection per server, opened ahead and not yet taken, by spareKey. */
+  spares: Map<string, Spare>;
+}
+
+/** One keep-alive pool per trusted authority, shared by every session. */
+const pools = new Map<string, Pool>();
+
+function spareKey(protocol: string, hostname: string, port: string): string {
+  return `${protocol}//${hostname}:${port}`;
+}
+
+function poolFor(trustCertPem: string | null): Pool {
   const key = trustCertPem ?? '';
-  let agent = agents.get(key);
-  if (!agent) {
+  let pool = pools.get(key);
+  if (!pool) {
     // Built once: handing "ca" to each connection would parse the whole root store again (~20 ms) every
     // time the pool opens a socket, e.g. after the player abandons a segment mid-transfer.
     const secureContext = createSecureContext(
       trustCertPem ? { ca: [...rootCertificates, trustCertPem] } : {},
     );
-    agent = new Agent({
-      connect: { secureContext },
-      headersTimeout: HEADERS_TIMEOUT_MS,
-      bodyTimeout: BODY_IDLE_TIMEOUT_MS,
-    });
-    agents.set(key, agent);
+    const connect = buildConnector({ secureContext });
+    const spares = new Map<string, Spare>();
+    const connectOrTakeSpare: buildConnector.connector = (options, callback) => {
+      const id = spareKey(options.protocol, options.hostname, options.port);
+      const spare = spares.get(id);
+      if (spare) {
+        spares.delete(id);
+        const socket = spare.take();
+        // Handed over as a new connection would be, later: the pool does not expect its answer at once.
+        if (!socket.destroyed && socket.readyState === 'open')
+          return process.nextTick(callback, null, socket);
+        socket.destroy();
+      }
+      connect(options, callback);
+    };
+    pool = {
+      agent: new Agent({
+        connect: connectOrTakeSpare,
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        bodyTimeout: BODY_IDLE_TIMEOUT_MS,
+      }),
+      connect,
+      spares,
+    };
+    pools.set(key, pool);
   }
-  return agent;
+  return pool;
+}
+
+/**
+ * A player that abandons a stream mid-transfer (a seek in a film, a player closed and opened again) takes the
+ * upstream connection with it: the rest of the body cannot be skipped. Its next request follows at once, so a
+ * connection to the same server is opened right away instead of then, and the handshake is out of its way.
+ * Unused, it is closed after SPARE_MS.
+ */
+function openSpare(pool: Pool, address: string): void {
+  const url = new URL(address);
+  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
+  const id = spareKey(url.protocol, hostname, url.port);
+  if (pool.spares.has(id) || pool.spares.size >= MAX_SPARES) return;
+  const options: buildConnector.Options = {
+    protocol: url.protocol,
+    hostname,
+    host: url.host,
+    port: url.port,
+  };
+  pool.connect(options, (error, socket) => {
+    if (error || !socket) return;
+    if (pool.spares.has(id)) return void socket.destroy();
+    const drop = () => {
+      if (pool.spares.get(id) === spare) pool.spares.delete(id);
+      release();
+      socket.destroy();
+    };
+    const ignore = () => undefined;
+    const timer = setTimeout(drop, SPARE_MS).unref();
+    const release = () => {
+      clearTimeout(timer);
+      socket.off('data', drop).off('end', drop).off('close', drop).off('error', ignore);
+      // Back to paused mode; the pool's parser reads it from here.
+      socket.pause();
+      socket.ref();
+    };
+    const spare: Spare = {
+      take: () => {
+        release();
+        return socket;
+      },
+    };
+    // A server that closes it, or sends anything unasked, ends it. Waiting, it keeps no host alive.
+    socket.on('data', drop).on('end', drop).on('close', drop).on('error', ignore);
+    socket.unref();
+    pool.spares.set(id, spare);
+  });
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -234,7 +321,7 @@ async function fetchUpstream(
     const reply = await request(current, {
       method,
       headers,
-      dispatcher: agentFor(ctx.trustCertPem),
+      dispatcher: poolFor(ctx.trustCertPem).agent,
       signal,
     });
     const location = reply.headers['location'];
@@ -355,11 +442,18 @@ async function relayEntry(
   }
   try {
     await forward(reply.body, res);
-  } catch {
+  } catch (error) {
     // The player went away or the server stopped mid-stream; either way this response is over.
     res.destroy();
+    if (error instanceof PlayerGone) openSpare(poolFor(ctx.trustCertPem), finalUrl);
   } finally {
     res.off('close', onClose);
+  }
+}
+
+class PlayerGone extends Error {
+  constructor() {
+    super('The player went away.');
   }
 }
 
@@ -396,7 +490,7 @@ function forward(body: Readable, res: ServerResponse): Promise<void> {
     };
     const onError = (error: Error) => settle(error);
     const onClose = () => {
-      if (!res.writableFinished) settle(new Error('The player went away.'));
+      if (!res.writableFinished) settle(new PlayerGone());
     };
     const settle = (error?: Error) => {
       if (settled) return;

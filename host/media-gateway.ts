@@ -471,7 +471,9 @@ function forward(body: Readable, res: ServerResponse): Promise<void> {
       if (!batching) return;
       batching = false;
       res.uncork();
-      if (res.writableNeedDrain) body.pause();
+      // A batch is always past the socket's high-water mark, but the kernel usually takes it whole at once:
+      // only bytes still queued are a reason to stop reading (pausing after every batch stalled the upstream).
+      if (res.writableNeedDrain && res.writableLength > 0) body.pause();
     };
     const onData = (chunk: Buffer) => {
       if (!batching) {

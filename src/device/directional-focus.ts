@@ -75,6 +75,15 @@ function measure(from: FocusRect, to: FocusRect, direction: FocusDirection): Mea
 }
 
 /**
+ * Whether `to` can be a move's target from `from` in `direction` at all (`pickDirectionalTarget` passes over
+ * every other item): a caller checks this before the costlier checks of an item.
+ */
+export function liesToward(from: FocusRect, to: FocusRect, direction: FocusDirection): boolean {
+  const m = measure(from, to, direction);
+  return m !== null && (direction === 'up' || direction === 'down' || m.inBand);
+}
+
+/**
  * Index of the candidate to move to from `from` in `direction`, or -1 when none lies that way.
  * Items overlapping the current one across the direction win over the rest; among them the smallest gap
  * wins, then the smallest offset of the centres. Without such items the nearest by weighted distance wins

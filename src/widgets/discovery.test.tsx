@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Movie } from '../models/movie';
 import { FocusRing } from './focus-ring';
@@ -135,7 +135,7 @@ describe('DiscoveryRail', () => {
 });
 
 describe('DiscoveryRail tab stop', () => {
-  it('is one Tab stop, the item focused last, and keeps the others as arrow targets', () => {
+  it('is one Tab stop, the item focused last, and keeps the others as arrow targets', async () => {
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
     render(
       <>
@@ -166,7 +166,8 @@ describe('DiscoveryRail tab stop', () => {
         .map((el) => el.textContent);
     expect(stops()).toEqual(['film 0', 'top 0']);
     act(() => screen.getByRole('button', { name: 'Film 3' }).focus());
-    expect(stops()).toEqual(['film 3', 'top 0']);
+    // The stop follows once the page is idle.
+    await waitFor(() => expect(stops()).toEqual(['film 3', 'top 0']));
     for (const card of screen.getAllByRole('button')) expect(card).toHaveAttribute('data-nav-item');
   });
 });

@@ -101,6 +101,16 @@ export function FeaturedHero({ movie, onPlay, onInfo, autofocus = false, minHeig
   );
 }
 
+/** Runs `task` when the page is idle (within a second at the latest); returns the function that cancels it. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const handle = requestIdleCallback(task, { timeout: 1000 });
+    return () => cancelIdleCallback(handle);
+  }
+  const handle = setTimeout(task, 50);
+  return () => clearTimeout(handle);
+}
+
 export const RAIL_GAP = 14;
 /** Items built beyond each visible edge, so arrow keys always find a neighbour. */
 const OVERSCAN = 2;
@@ -212,11 +222,22 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
 
   // The rail is one Tab stop: the item that held focus last, or the first built one.
   const [current, setCurrent] = useState(0);
+  const focusedIndex = useRef<number | null>(null);
+  const pendingStop = useRef<(() => void) | null>(null);
+  useEffect(() => () => pendingStop.current?.(), []);
   const onFocus = useCallback((event: FocusEvent) => {
     const slot = (event.target as Element).closest('[data-index]');
     const index = Number(slot?.getAttribute('data-index'));
-    // The Tab stop may follow a little later; the focus move itself renders nothing.
-    if (Number.isInteger(index)) startTransition(() => setCurrent(index));
+    if (!Number.isInteger(index)) return;
+    focusedIndex.current = index;
+    // The Tab stop follows once the page is idle: a render between the key and its frame would delay the
+    // move's paint, and arrow keys do not need it. A run of moves makes one render.
+    if (pendingStop.current !== null) return;
+    pendingStop.current = whenIdle(() => {
+      pendingStop.current = null;
+      const latest = focusedIndex.current;
+      if (latest !== null) startTransition(() => setCurrent(latest));
+    });
   }, []);
 
   const [first, last] = near ? visibleRange(view.offset, view.width, itemWidth, RAIL_GAP, count) : [0, -1];

@@ -1,6 +1,11 @@
 // Directional focus on the page: which elements of a layer can take focus, and the arrow-key move from the
 // focused element to the nearest one in that direction. The geometry is `pickDirectionalTarget`.
-import { type FocusDirection, type FocusRect, pickDirectionalTarget } from '../device/directional-focus';
+import {
+  type FocusDirection,
+  type FocusRect,
+  liesToward,
+  pickDirectionalTarget,
+} from '../device/directional-focus';
 import { intersects, placeOf, type ScrollArea, scrollAreasOf, visibleBoxOf } from './scroll-areas';
 import { applyReveal, planReveal } from './scroll-into-view';
 
@@ -126,10 +131,13 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   const insideRects: DOMRect[] = [];
   const outside: HTMLElement[] = [];
   const outsideRects: DOMRect[] = [];
+  const from = active.getBoundingClientRect();
   for (const el of layer.querySelectorAll<HTMLElement>(FOCUSABLE)) {
-    if (el === active || el.contains(active) || active.contains(el) || isExcluded(el)) continue;
+    if (el === active || el.contains(active) || active.contains(el)) continue;
     const rect = el.getBoundingClientRect();
-    if (!hasBox(rect) || !reachable(el, rect, direction, activeAreas, boxes)) continue;
+    // Items the other way are dropped before the walks up their ancestors.
+    if (!hasBox(rect) || !liesToward(from, rect, direction) || isExcluded(el)) continue;
+    if (!reachable(el, rect, direction, activeAreas, boxes)) continue;
     if (home !== null && home.contains(el)) {
       inside.push(el);
       insideRects.push(rect);
@@ -138,7 +146,6 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
       outsideRects.push(rect);
     }
   }
-  const from = active.getBoundingClientRect();
   const index = pickDirectionalTarget(from, insideRects, direction);
   const next = index >= 0 ? inside[index] : outside[pickDirectionalTarget(from, outsideRects, direction)];
   if (next === undefined) return false;

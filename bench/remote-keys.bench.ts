@@ -25,19 +25,29 @@ const MOVES = [
   'ArrowRight',
 ];
 
-/** Page side: key event time → painted frame after the focus moved; long tasks while it runs. */
+/**
+ * Page side: key event time → painted frame after the focus moved; long tasks while it runs. Each result is
+ * also split at the moment the page's own key listeners start: the wait before it (the main thread busy with
+ * earlier work) and the rest (the move and the frame that paints it).
+ */
 const PROBE = `(() => {
-  const probe = { pending: null, results: [], longTasks: [] };
+  const probe = { pending: null, handled: null, results: [], waits: [], longTasks: [] };
   window.__keyProbe = probe;
   const afterPaint = ${AFTER_PAINT};
   addEventListener('keydown', (event) => {
-    if (event.key.startsWith('Arrow')) probe.pending = event.timeStamp;
+    if (!event.key.startsWith('Arrow')) return;
+    probe.pending = event.timeStamp;
+    probe.handled = performance.now();
   }, true);
   document.addEventListener('focusin', () => {
     if (probe.pending === null) return;
     const start = probe.pending;
+    const wait = probe.handled - start;
     probe.pending = null;
-    afterPaint((now) => probe.results.push(now - start));
+    afterPaint((now) => {
+      probe.results.push(now - start);
+      probe.waits.push(wait);
+    });
   }, true);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
@@ -47,6 +57,7 @@ const PROBE = `(() => {
 interface KeyProbe {
   pending: number | null;
   results: number[];
+  waits: number[];
   longTasks: number[];
 }
 
@@ -187,6 +198,19 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
         budget: '≤ 100 ms',
       },
       { name: 'key → painted focus, median', value: percentile(probe.results, 50), unit: 'ms' },
+      {
+        name: 'key → painted focus, median wait before the page handles the key',
+        value: percentile(probe.waits, 50),
+        unit: 'ms',
+      },
+      {
+        name: 'key → painted focus, median from handling the key to the paint',
+        value: percentile(
+          probe.results.map((r, i) => r - (probe.waits[i] ?? 0)),
+          50,
+        ),
+        unit: 'ms',
+      },
       { name: 'key → painted focus, slowest', value: Math.max(...probe.results), unit: 'ms' },
       { name: 'key presses that did not move the focus', value: stuck, unit: 'keys' },
       {

@@ -526,6 +526,36 @@ function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
   );
 }
 
+/** Cards built per frame: a whole row at once made frames of 100 ms and more on a TV box. */
+const CELLS_PER_FRAME = 2;
+const cellBuilds: (() => void)[] = [];
+let cellBuildsRunning = false;
+
+/** Builds grid cells a few at a time, one batch per frame, in the order they came near; returns a cancel. */
+function queueCellBuild(build: () => void): () => void {
+  cellBuilds.push(build);
+  if (!cellBuildsRunning) {
+    cellBuildsRunning = true;
+    const step = () => {
+      const batch = cellBuilds.splice(0, CELLS_PER_FRAME);
+      if (batch.length === 0) {
+        cellBuildsRunning = false;
+        return;
+      }
+      startTransition(() => {
+        for (const next of batch) next();
+      });
+      // The next batch after this one's frame.
+      requestAnimationFrame(() => setTimeout(step, 0));
+    };
+    step();
+  }
+  return () => {
+    const index = cellBuilds.indexOf(build);
+    if (index >= 0) cellBuilds.splice(index, 1);
+  };
+}
+
 /**
  * A grid cell that builds its card only once it comes within a screen of the visible part of the page's
  * scroller, so that Down always finds the next row built.
@@ -537,7 +567,14 @@ function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) 
     if (shown) return;
     const element = ref.current;
     if (element === null) return;
-    return watchNearView(element, '100%', () => startTransition(() => setShown(true)));
+    let cancel: (() => void) | null = null;
+    const stop = watchNearView(element, '100%', () => {
+      cancel = queueCellBuild(() => setShown(true));
+    });
+    return () => {
+      stop();
+      cancel?.();
+    };
   }, [shown]);
   return (
     <div ref={ref} className={styles.cell} role="listitem">

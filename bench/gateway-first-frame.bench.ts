@@ -17,7 +17,9 @@ import { startParty } from './gateway-parties';
 import type { BenchModule, Measurement } from './run';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
-const ROUNDS = 7;
+// Single first frames spread widely (an MP4's from 44 to 98 ms within one run): with 7 rounds the median of
+// either path swung by ±15% from run to run, more than the budget measures.
+const ROUNDS = 25;
 /** The app's own limits (src/platform/web/html-video-player.ts). */
 const HLS_CONFIG = { backBufferLength: 30, maxBufferLength: 30, maxMaxBufferLength: 60, maxBufferSize: 30e6 };
 

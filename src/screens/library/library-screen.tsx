@@ -528,6 +528,11 @@ function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
 
 /** Cards built per frame: a whole row at once made frames of 100 ms and more on a TV box. */
 const CELLS_PER_FRAME = 2;
+/**
+ * How far ahead of the visible part cells are built: two screens, so that the few-per-frame building stays
+ * ahead of a remote held down (Down must find the next row built, or it jumps to the paging row).
+ */
+const CELL_BUILD_AHEAD = '200%';
 const cellBuilds: (() => void)[] = [];
 let cellBuildsRunning = false;
 
@@ -557,7 +562,7 @@ function queueCellBuild(build: () => void): () => void {
 }
 
 /**
- * A grid cell that builds its card only once it comes within a screen of the visible part of the page's
+ * A grid cell that builds its card only once it comes within two screens of the visible part of the page's
  * scroller, so that Down always finds the next row built.
  */
 function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) {
@@ -568,7 +573,7 @@ function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) 
     const element = ref.current;
     if (element === null) return;
     let cancel: (() => void) | null = null;
-    const stop = watchNearView(element, '100%', () => {
+    const stop = watchNearView(element, CELL_BUILD_AHEAD, () => {
       cancel = queueCellBuild(() => setShown(true));
     });
     return () => {

@@ -66,7 +66,9 @@ const readProbe = (page: Page) =>
 
 /** Fills one TV field through its entry dialog, with the keyboard as a remote would. */
 async function enterThroughDialog(page: Page, label: string, text: string): Promise<void> {
-  await page.getByRole('button', { name: label, exact: true }).click();
+  // Focus and OK, never the mouse: a TV box has no pointer hovering over what scrolls.
+  await page.getByRole('button', { name: label, exact: true }).focus();
+  await page.keyboard.press('Enter');
   const input = page.getByRole('dialog', { name: label }).getByLabel(label, { exact: true });
   await input.fill(text);
   await page.keyboard.press('Enter');
@@ -144,7 +146,8 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
     await enterThroughDialog(page, 'Server address', demo.httpsUrl);
     await enterThroughDialog(page, 'Username', demo.credentials.viewer.username);
     await enterThroughDialog(page, 'Password', demo.credentials.viewer.password);
-    await page.getByRole('button', { name: 'Sign in', exact: true }).click();
+    await page.getByRole('button', { name: 'Sign in', exact: true }).focus();
+    await page.keyboard.press('Enter');
     await page.locator(RAIL_CARD).first().waitFor({ timeout: TIMEOUT_MS });
 
     // Down from the featured title into the first rail, unthrottled and unmeasured.

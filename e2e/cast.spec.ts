@@ -153,6 +153,14 @@ test('the player hands its film to the virtual TV and takes it back when casting
     if (await play.isVisible()) {
       await play.click();
       await player.waitFor();
+      // The loading view's bar (and its cast button) gives way to the video's controls once the stream is in;
+      // an embedded player keeps the bar.
+      await player
+        .getByTestId('player-controls')
+        .or(player.locator('iframe'))
+        .or(player.getByRole('alert'))
+        .first()
+        .waitFor();
       await player.getByRole('button', { name: 'Cast to TV' }).first().click({ force: true });
       const noCast = page.getByRole('dialog', { name: 'This player cannot cast directly' });
       const controls = player.getByTestId('cast-controls');

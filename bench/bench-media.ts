@@ -3,7 +3,7 @@
 // HLS (10 Mb/s) for the buffer measurement. Constant bit rate with filler, so the bytes are those of a real film.
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -66,6 +66,27 @@ function videoArgs(size: string, bitrate: string): string[] {
   ];
 }
 
+function ffmpeg(args: string[]): Promise<unknown> {
+  return run(FFMPEG, ['-hide_banner', '-loglevel', 'error', '-y', ...args], { maxBuffer: 1 << 24 });
+}
+
+/** VOD HLS in fMP4 segments of 4 s, into `folder`. */
+function hlsOutput(folder: string): string[] {
+  return [
+    '-f',
+    'hls',
+    '-hls_time',
+    '4',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_type',
+    'fmp4',
+    '-hls_segment_filename',
+    path.join(folder, 'seg%03d.m4s'),
+    path.join(folder, 'index.m3u8'),
+  ];
+}
+
 async function folderBytes(folder: string): Promise<number> {
   let total = 0;
   for (const name of await readdir(folder)) total += (await stat(path.join(folder, name))).size;
@@ -83,71 +104,13 @@ export async function ensureBenchMedia(): Promise<BenchMedia> {
     await rm(MEDIA_ROOT, { recursive: true, force: true });
     await mkdir(hls720, { recursive: true });
     await mkdir(hls1080, { recursive: true });
-    await run(
-      FFMPEG,
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        ...videoArgs('1280x720', '5M'),
-        '-f',
-        'hls',
-        '-hls_time',
-        '4',
-        '-hls_playlist_type',
-        'vod',
-        '-hls_segment_type',
-        'fmp4',
-        '-hls_segment_filename',
-        path.join(hls720, 'seg%03d.m4s'),
-        path.join(hls720, 'index.m3u8'),
-      ],
-      { maxBuffer: 1 << 24 },
-    );
+    await ffmpeg([...videoArgs('1280x720', '5M'), ...hlsOutput(hls720)]);
     const temporary = `${mp4}.part.mp4`;
-    await run(
-      FFMPEG,
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        ...videoArgs('1920x1080', '10M'),
-        '-movflags',
-        '+faststart',
-        temporary,
-      ],
-      { maxBuffer: 1 << 24 },
-    );
+    await ffmpeg([...videoArgs('1920x1080', '10M'), '-movflags', '+faststart', temporary]);
     await rename(temporary, mp4);
-    await run(
-      FFMPEG,
-      [
-        '-hide_banner',
-        '-loglevel',
-        'error',
-        '-y',
-        '-i',
-        mp4,
-        '-c',
-        'copy',
-        '-f',
-        'hls',
-        '-hls_time',
-        '4',
-        '-hls_playlist_type',
-        'vod',
-        '-hls_segment_type',
-        'fmp4',
-        '-hls_segment_filename',
-        path.join(hls1080, 'seg%03d.m4s'),
-        path.join(hls1080, 'index.m3u8'),
-      ],
-      { maxBuffer: 1 << 24 },
-    );
+    await ffmpeg(['-i', mp4, '-c', 'copy', ...hlsOutput(hls1080)]);
     await mkdir(path.dirname(done), { recursive: true });
-    await (await import('node:fs/promises')).writeFile(done, '');
+    await writeFile(done, '');
   }
   return {
     folder,

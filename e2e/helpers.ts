@@ -161,3 +161,43 @@ export async function withPlayableTitles(
   }
   throw new Error(`fewer than ${count} titles on Home can be played`);
 }
+
+export interface PreparedJson {
+  id: string;
+  kind: string;
+  sources: { id: string; label: string; kind: string }[];
+}
+
+/** The source the detail screen will play: the last prepare answer for the title just opened. */
+export function lastPrepared(log: ApiLog): PreparedJson | null {
+  const reply = log.repliesOf('/api/prepare').at(-1);
+  return reply ? (reply.json as PreparedJson) : null;
+}
+
+/**
+ * Opens titles of "Recently added" until the detail screen has prepared a source that `accept` takes; the
+ * others are left with `leave` (the Back button unless told).
+ */
+export async function openDetailWhere(
+  page: Page,
+  log: ApiLog,
+  accept: (p: PreparedJson) => boolean,
+  leave: (page: Page) => Promise<void> = (p) =>
+    p.getByTestId('detail-screen').getByRole('button', { name: 'Back' }).click(),
+): Promise<string> {
+  const recent = page.getByRole('region', { name: 'Recently added' });
+  await recent.waitFor();
+  const detail = page.getByTestId('detail-screen');
+  for (const title of await cardTitles(page, recent)) {
+    log.clear();
+    await cardOf(recent, title).click();
+    const play = detail.getByRole('button', { name: 'Play', exact: true });
+    // Titles without a player show a retry instead.
+    await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
+    const prepared = lastPrepared(log);
+    if ((await play.isVisible()) && prepared && accept(prepared)) return title;
+    await leave(page);
+    await detail.waitFor({ state: 'detached' });
+  }
+  throw new Error('no title on Home has the wanted player');
+}

@@ -2,42 +2,7 @@
 // the key map, and an embedded player that never starts being reported and replaced.
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { ApiLog, cardOf, cardTitles, signIn } from './helpers';
-
-interface PreparedJson {
-  id: string;
-  kind: string;
-  sources: { id: string; label: string; kind: string }[];
-}
-
-/** The source the detail screen will play: the last prepare answer for the title just opened. */
-function lastPrepared(log: ApiLog): PreparedJson | null {
-  const reply = log.repliesOf('/api/prepare').at(-1);
-  return reply ? (reply.json as PreparedJson) : null;
-}
-
-/** Opens titles of "Recently added" until the detail screen has prepared a source that `accept` takes. */
-async function openDetailWhere(
-  page: Page,
-  log: ApiLog,
-  accept: (p: PreparedJson) => boolean,
-): Promise<string> {
-  const recent = page.getByRole('region', { name: 'Recently added' });
-  await expect(recent).toBeVisible();
-  const detail = page.getByTestId('detail-screen');
-  for (const title of await cardTitles(page, recent)) {
-    log.clear();
-    await cardOf(recent, title).click();
-    const play = detail.getByRole('button', { name: 'Play', exact: true });
-    // Titles without a player show a retry instead.
-    await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
-    const prepared = lastPrepared(log);
-    if ((await play.isVisible()) && prepared && accept(prepared)) return title;
-    await detail.getByRole('button', { name: 'Back' }).click();
-    await expect(detail).toHaveCount(0);
-  }
-  throw new Error('no title on Home has the wanted player');
-}
+import { ApiLog, openDetailWhere, signIn } from './helpers';
 
 /** Sends a key the test keyboard has no definition for (remote media keys) to the focused element. */
 async function pressKey(page: Page, key: string): Promise<void> {

@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { DemoServer } from '../server/demo-server';
 import { expect, tvTest as test } from './fixtures';
-import { ApiLog, cardOf, cardTitles } from './helpers';
+import { ApiLog, openDetailWhere } from './helpers';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 
@@ -116,24 +116,13 @@ test('an embedded player gets the remote pointer and its hint; the menu key hand
   const log = ApiLog.attach(page);
   await page.goto(hostUrl);
   await signInWithRemote(page, server);
-  const recent = page.getByRole('region', { name: 'Recently added' });
-  const detail = page.getByTestId('detail-screen');
-  let found = false;
-  for (const title of await cardTitles(page, recent)) {
-    log.clear();
-    await cardOf(recent, title).click();
-    const play = detail.getByRole('button', { name: 'Play', exact: true });
-    await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
-    const prepared = log.repliesOf('/api/prepare').at(-1)?.json as { kind?: string } | undefined;
-    if ((await play.isVisible()) && prepared?.kind === 'embed') {
-      found = true;
-      await play.click();
-      break;
-    }
-    await page.keyboard.press('Escape');
-    await expect(detail).toHaveCount(0);
-  }
-  expect(found).toBe(true);
+  await openDetailWhere(
+    page,
+    log,
+    (p) => p.kind === 'embed',
+    (p) => p.keyboard.press('Escape'),
+  );
+  await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
 
   const player = page.getByTestId('player-screen');
   await expect(player.locator('iframe')).toBeAttached();
@@ -221,24 +210,13 @@ test('the player bar is walked with Left and Right in remote mode, every control
   const log = ApiLog.attach(page);
   await page.goto(hostUrl);
   await signInWithRemote(page, server);
-  const recent = page.getByRole('region', { name: 'Recently added' });
-  const detail = page.getByTestId('detail-screen');
-  let found = false;
-  for (const title of await cardTitles(page, recent)) {
-    log.clear();
-    await cardOf(recent, title).click();
-    const play = detail.getByRole('button', { name: 'Play', exact: true });
-    await play.or(detail.getByRole('button', { name: 'Retry' })).waitFor();
-    const prepared = log.repliesOf('/api/prepare').at(-1)?.json as { kind?: string } | undefined;
-    if ((await play.isVisible()) && (prepared?.kind === 'hls' || prepared?.kind === 'mp4')) {
-      found = true;
-      await play.click();
-      break;
-    }
-    await page.keyboard.press('Escape');
-    await expect(detail).toHaveCount(0);
-  }
-  expect(found).toBe(true);
+  await openDetailWhere(
+    page,
+    log,
+    (p) => p.kind === 'hls' || p.kind === 'mp4',
+    (p) => p.keyboard.press('Escape'),
+  );
+  await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
   const player = page.getByTestId('player-screen');
   await expect(player.getByRole('button', { name: /^(Play|Pause)$/ })).toBeFocused();
   await page.keyboard.press('ArrowDown');

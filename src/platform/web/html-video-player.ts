@@ -129,6 +129,19 @@ async function registerWithGateway(
   };
 }
 
+/** Tells the gateway to forget a registration; its failure has no one to tell. */
+async function forgetRegistration(
+  host: HostBootstrap,
+  fetchFn: FetchFunction,
+  session: string,
+): Promise<void> {
+  await fetchFn(`${host.base}/host/media/s/${session}`, {
+    method: 'DELETE',
+    headers: bridgeHeaders(host),
+    credentials: BRIDGE_CREDENTIALS,
+  }).catch(() => undefined);
+}
+
 /** Events that end a seek: done, or never to be done. */
 const SEEK_ENDS = ['seeked', 'emptied', 'error', 'abort'] as const;
 
@@ -445,12 +458,8 @@ export class HtmlVideoPlayer implements VideoPlayer {
     if (session !== null && this.host) await this.forgetSession(this.host, session);
   }
 
-  private async forgetSession(host: HostBootstrap, session: string): Promise<void> {
-    await this.fetchFn(`${host.base}/host/media/s/${session}`, {
-      method: 'DELETE',
-      headers: bridgeHeaders(host),
-      credentials: BRIDGE_CREDENTIALS,
-    }).catch(() => undefined);
+  private forgetSession(host: HostBootstrap, session: string): Promise<void> {
+    return forgetRegistration(host, this.fetchFn, session);
   }
 
   private teardownEngine(): void {
@@ -534,12 +543,7 @@ export function createHtmlVideoPlayerFactory(
   const forget = (registration: Promise<Registration>) => {
     if (!host) return;
     void registration.then(
-      ({ session }) =>
-        fetchFn(`${host.base}/host/media/s/${session}`, {
-          method: 'DELETE',
-          headers: bridgeHeaders(host),
-          credentials: BRIDGE_CREDENTIALS,
-        }).catch(() => undefined),
+      ({ session }) => forgetRegistration(host, fetchFn, session),
       () => undefined,
     );
   };

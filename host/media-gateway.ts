@@ -6,10 +6,8 @@
 // rewrites every address a playlist names into one of its own entries while it relays the playlist.
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { Readable } from 'node:stream';
-import type { Socket } from 'node:net';
 import { createSecureContext, rootCertificates } from 'node:tls';
-import { Agent, buildConnector, type Dispatcher, request } from 'undici';
+import { type UpstreamBody, UpstreamPool, type UpstreamResponse } from './media-upstream';
 import type { HttpClient } from '../src/platform/http-client';
 
 export interface MediaGatewayContext {
@@ -78,58 +76,18 @@ interface Session {
 
 const sessions = new Map<string, Session>();
 
-interface Spare {
-  /** Hands the socket over: its watch ends. */
-  take(): Socket;
-}
-
-interface Pool {
-  agent: Agent;
-  connect: buildConnector.connector;
-  /** At most one connection per server, opened ahead and not yet taken, by spareKey. */
-  spares: Map<string, Spare>;
-}
-
 /** One keep-alive pool per trusted authority, shared by every session. */
-const pools = new Map<string, Pool>();
+const pools = new Map<string, UpstreamPool>();
 
-function spareKey(protocol: string, hostname: string, port: string): string {
-  return `${protocol}//${hostname}:${port}`;
-}
-
-function poolFor(trustCertPem: string | null): Pool {
+function poolFor(trustCertPem: string | null): UpstreamPool {
   const key = trustCertPem ?? '';
   let pool = pools.get(key);
   if (!pool) {
     // Built once: handing "ca" to each connection would parse the whole root store again (~20 ms) every
     // time the pool opens a socket, e.g. after the player abandons a segment mid-transfer.
-    const secureContext = createSecureContext(
-      trustCertPem ? { ca: [...rootCertificates, trustCertPem] } : {},
+    pool = new UpstreamPool(
+      createSecureContext(trustCertPem ? { ca: [...rootCertificates, trustCertPem] } : {}),
     );
-    const connect = buildConnector({ secureContext });
-    const spares = new Map<string, Spare>();
-    const connectOrTakeSpare: buildConnector.connector = (options, callback) => {
-      const id = spareKey(options.protocol, options.hostname, options.port);
-      const spare = spares.get(id);
-      if (spare) {
-        spares.delete(id);
-        const socket = spare.take();
-        // Handed over as a new connection would be, later: the pool does not expect its answer at once.
-        if (!socket.destroyed && socket.readyState === 'open')
-          return process.nextTick(callback, null, socket);
-        socket.destroy();
-      }
-      connect(options, callback);
-    };
-    pool = {
-      agent: new Agent({
-        connect: connectOrTakeSpare,
-        headersTimeout: HEADERS_TIMEOUT_MS,
-        bodyTimeout: BODY_IDLE_TIMEOUT_MS,
-      }),
-      connect,
-      spares,
-    };
     pools.set(key, pool);
   }
   return pool;
@@ -141,45 +99,8 @@ function poolFor(trustCertPem: string | null): Pool {
  * connection to the same server is opened right away instead of then, and the handshake is out of its way.
  * Unused, it is closed after SPARE_MS.
  */
-function openSpare(pool: Pool, address: string): void {
-  const url = new URL(address);
-  const hostname = url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname;
-  const id = spareKey(url.protocol, hostname, url.port);
-  if (pool.spares.has(id) || pool.spares.size >= MAX_SPARES) return;
-  const options: buildConnector.Options = {
-    protocol: url.protocol,
-    hostname,
-    host: url.host,
-    port: url.port,
-  };
-  pool.connect(options, (error, socket) => {
-    if (error || !socket) return;
-    if (pool.spares.has(id)) return void socket.destroy();
-    const drop = () => {
-      if (pool.spares.get(id) === spare) pool.spares.delete(id);
-      release();
-      socket.destroy();
-    };
-    const ignore = () => undefined;
-    const timer = setTimeout(drop, SPARE_MS).unref();
-    const release = () => {
-      clearTimeout(timer);
-      socket.off('data', drop).off('end', drop).off('close', drop).off('error', ignore);
-      // Back to paused mode; the pool's parser reads it from here.
-      socket.pause();
-      socket.ref();
-    };
-    const spare: Spare = {
-      take: () => {
-        release();
-        return socket;
-      },
-    };
-    // A server that closes it, or sends anything unasked, ends it. Waiting, it keeps no host alive.
-    socket.on('data', drop).on('end', drop).on('close', drop).on('error', ignore);
-    socket.unref();
-    pool.spares.set(id, spare);
-  });
+function openSpare(pool: UpstreamPool, address: string): void {
+  pool.openAhead(new URL(address), SPARE_MS, MAX_SPARES);
 }
 
 function isLoopbackHost(hostname: string): boolean {
@@ -300,7 +221,7 @@ async function register(req: IncomingMessage, res: ServerResponse, ctx: MediaGat
 
 interface Upstream {
   finalUrl: string;
-  reply: Dispatcher.ResponseData;
+  reply: UpstreamResponse;
 }
 
 async function fetchUpstream(
@@ -315,18 +236,18 @@ async function fetchUpstream(
   for (let hop = 0; ; hop++) {
     if (!mediaAddressAllowed(current, ctx.dev))
       throw new GatewayRefusal(403, 'This address cannot be played.');
-    const headers: Record<string, string> = {};
-    for (const [name, value] of session.headers) headers[name] = value;
-    if (range !== undefined) headers['Range'] = range;
-    const reply = await request(current, {
-      method,
-      headers,
-      dispatcher: poolFor(ctx.trustCertPem).agent,
-      signal,
+    const headers: [string, string][] = [...session.headers];
+    if (range !== undefined) {
+      if (!headerValueAllowed(range)) throw new GatewayRefusal(400, 'Bad "Range".');
+      headers.push(['Range', range]);
+    }
+    const reply = await poolFor(ctx.trustCertPem).request(new URL(current), method, headers, signal, {
+      headersMs: HEADERS_TIMEOUT_MS,
+      bodyIdleMs: BODY_IDLE_TIMEOUT_MS,
     });
     const location = reply.headers['location'];
     if (reply.statusCode >= 300 && reply.statusCode < 400 && typeof location === 'string') {
-      reply.body.resume();
+      reply.body.destroy();
       if (hop >= MAX_REDIRECTS) throw new GatewayRefusal(502, 'Too many redirects.');
       current = new URL(location, current).toString();
       continue;
@@ -403,7 +324,7 @@ async function relayEntry(
   const contentType = headerText(reply.headers['content-type']);
   const statusOk = reply.statusCode === 200;
   if (!mediaTypeAllowed(contentType)) {
-    discard(reply.body);
+    reply.body.destroy();
     res.off('close', onClose);
     // An error page keeps its status but not its body; anything else that is not media is refused.
     if (reply.statusCode >= 400) throw new GatewayRefusal(reply.statusCode, 'The media server refused.');
@@ -411,7 +332,8 @@ async function relayEntry(
   }
   if (method === 'GET' && statusOk && isPlaylist(contentType, finalUrl)) {
     res.off('close', onClose);
-    const bytes = await readLimited(reply.body, MAX_PLAYLIST_BYTES);
+    const bytes = await reply.body.readAll(MAX_PLAYLIST_BYTES);
+    if (bytes === null) throw new GatewayRefusal(502, 'The playlist is too large.');
     const rewritten = rewritePlaylist(bytes.toString('utf8'), finalUrl, (absolute) => {
       const id = addEntry(session, absolute);
       if (id === null) throw new GatewayRefusal(502, 'The playlist names too many addresses.');
@@ -436,7 +358,7 @@ async function relayEntry(
   headers['content-type'] ??= 'application/octet-stream';
   res.writeHead(reply.statusCode, headers);
   if (method === 'HEAD') {
-    reply.body.resume();
+    reply.body.destroy();
     res.end();
     return;
   }
@@ -463,7 +385,7 @@ class PlayerGone extends Error {
  * chunks of one turn of the event loop are written corked and handed to the socket together (one writev), at
  * most BATCH_BYTES at a time; backpressure is checked after each batch, which bounds what is held.
  */
-function forward(body: Readable, res: ServerResponse): Promise<void> {
+function forward(body: UpstreamBody, res: ServerResponse): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     let batching = false;
     let settled = false;
@@ -475,59 +397,40 @@ function forward(body: Readable, res: ServerResponse): Promise<void> {
       // only bytes still queued are a reason to stop reading (pausing after every batch stalled the upstream).
       if (res.writableNeedDrain && res.writableLength > 0) body.pause();
     };
-    const onData = (chunk: Buffer) => {
-      if (!batching) {
-        batching = true;
-        res.cork();
-        // Not nextTick: that runs after every chunk's callback, before the next chunk arrives.
-        setImmediate(flush);
-      }
-      res.write(chunk);
-      if (res.writableLength >= BATCH_BYTES) flush();
-    };
     const onDrain = () => body.resume();
-    const onEnd = () => {
-      flush();
-      res.end(() => settle());
-    };
-    const onError = (error: Error) => settle(error);
     const onClose = () => {
       if (!res.writableFinished) settle(new PlayerGone());
     };
     const settle = (error?: Error) => {
       if (settled) return;
       settled = true;
-      body.off('data', onData).off('end', onEnd).off('error', onError);
       res.off('drain', onDrain).off('close', onClose);
       if (error) {
-        discard(body);
+        body.destroy();
         reject(error);
       } else resolve();
     };
-    body.on('data', onData).once('end', onEnd).once('error', onError);
     res.on('drain', onDrain).once('close', onClose);
+    body.start({
+      data: (chunk) => {
+        if (settled) return;
+        if (!batching) {
+          batching = true;
+          res.cork();
+          // Not nextTick: that runs after every chunk's callback, before the next chunk arrives.
+          setImmediate(flush);
+        }
+        res.write(chunk);
+        if (res.writableLength >= BATCH_BYTES) flush();
+      },
+      end: () => {
+        if (settled) return;
+        flush();
+        res.end(() => settle());
+      },
+      error: (error) => settle(error),
+    });
   });
-}
-
-/** Drops a reply body unread; its abort error has no one to tell. */
-function discard(body: Readable): void {
-  body.on('error', () => undefined);
-  body.destroy();
-}
-
-async function readLimited(body: Readable, limit: number): Promise<Buffer> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of body) {
-    const buffer = chunk as Buffer;
-    size += buffer.length;
-    if (size > limit) {
-      discard(body);
-      throw new GatewayRefusal(502, 'The playlist is too large.');
-    }
-    chunks.push(buffer);
-  }
-  return Buffer.concat(chunks);
 }
 
 /**

@@ -27,6 +27,13 @@ const MEDIA =
 const SEGMENT = Buffer.alloc(200_000, 7);
 /** Many TLS records, each different, so a lost, repeated or reordered record shows. */
 const FILM = randomBytes(6 * 1024 * 1024);
+/** A media playlist's three segments and its key. */
+const THREE: Record<string, Buffer> = {
+  's0.m4s': randomBytes(300_000),
+  's1.m4s': randomBytes(300_000),
+  's2.m4s': randomBytes(300_000),
+  k: randomBytes(16),
+};
 /** Far more than the socket buffers of the three hops hold together. */
 const ENDLESS_BYTES = 256 * 1024 * 1024;
 
@@ -84,6 +91,16 @@ function serveMedia(path: string, res: http.ServerResponse, range: string | unde
       res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(SEGMENT.length) });
       res.end(SEGMENT);
     }
+  } else if (path === '/three/index.m3u8') {
+    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl' });
+    res.end(
+      '#EXTM3U\n#EXT-X-KEY:METHOD=AES-128,URI="k"\n' +
+        [0, 1, 2].map((n) => `#EXTINF:4.0,\ns${n}.m4s\n`).join(''),
+    );
+  } else if (/^\/three\/(s[0-2]\.m4s|k)$/.test(path)) {
+    const body = THREE[path.slice('/three/'.length)]!;
+    res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(body.length) });
+    res.end(body);
   } else if (path === '/film.mp4') {
     res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(FILM.length) });
     res.end(FILM);
@@ -374,6 +391,39 @@ describe('media gateway', () => {
       server.closeAllConnections();
       await new Promise((resolve) => server.close(resolve));
     }
+  });
+
+  it('reads the next segment ahead while the player reads one, and hands it over', async () => {
+    const { path } = (await (await register(`${upstream.url}/three/index.m3u8`, HEADERS)).json()) as {
+      path: string;
+    };
+    const at = (entry: string, init?: RequestInit) => fetch(new URL(entry, `${gatewayUrl}${path}`), init);
+    const asked = () => upstream.requests.map((r) => r.url.slice('/three/'.length));
+    const until = async (wanted: string[]) => {
+      while (asked().length < wanted.length) await new Promise((resolve) => setTimeout(resolve, 10));
+      expect(asked()).toEqual(wanted);
+    };
+    const bytes = async (reply: Response) => Buffer.from(await reply.arrayBuffer());
+    // Entries: 1 the key, 2–4 the segments. The playlist and the key alone ask for no segment.
+    expect(await (await at('0')).text()).toContain('URI="1"');
+    expect((await bytes(await at('1'))).equals(THREE['k']!)).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked()).toEqual(['index.m3u8', 'k']);
+    // The first segment's answer asks for the second; the player's request for it is answered from there.
+    expect((await bytes(await at('2'))).equals(THREE['s0.m4s']!)).toBe(true);
+    await until(['index.m3u8', 'k', 's0.m4s', 's1.m4s']);
+    expect((await bytes(await at('1'))).equals(THREE['k']!)).toBe(true);
+    expect((await bytes(await at('3'))).equals(THREE['s1.m4s']!)).toBe(true);
+    await until(['index.m3u8', 'k', 's0.m4s', 's1.m4s', 'k', 's2.m4s']);
+    // A jump back drops it: the segment asked for is fetched, and the one read ahead is not handed out.
+    expect((await bytes(await at('2'))).equals(THREE['s0.m4s']!)).toBe(true);
+    await until(['index.m3u8', 'k', 's0.m4s', 's1.m4s', 'k', 's2.m4s', 's0.m4s', 's1.m4s']);
+    // A byte range is asked for as such.
+    const part = await at('3', { headers: { range: 'bytes=0-9' } });
+    expect(part.status).toBe(200);
+    expect(asked().at(-1)).toBe('s1.m4s');
+    expect(headerOf(upstream.requests.at(-1)!, 'range')).toBe('bytes=0-9');
+    expect((await bytes(part)).equals(THREE['s1.m4s']!)).toBe(true);
   });
 
   it('forgets a session on DELETE', async () => {

@@ -33,6 +33,10 @@ const BODY_IDLE_TIMEOUT_MS = 30_000;
 /** How long a connection opened ahead for a seek waits to be taken (see openSpare). */
 const SPARE_MS = 2_000;
 const MAX_SPARES = 4;
+/** What a read-ahead of the next segment holds at most (see startReadAhead), and how long it waits. */
+const READ_AHEAD_BYTES = 6 * 1024 * 1024;
+const READ_AHEAD_MS = 15_000;
+const MAX_READ_AHEADS = 3;
 /** The most the gateway writes to the player at once (see forward). */
 const BATCH_BYTES = 256 * 1024;
 /** The only request headers a page may ask for. */
@@ -71,10 +75,30 @@ interface Session {
   readonly headers: readonly [string, string][];
   readonly entries: Map<string, string>;
   readonly entryOf: Map<string, string>;
+  /** Each segment's media playlist and the segment after it there. */
+  readonly segments: Map<string, { playlist: string; next: string | undefined }>;
+  /** At most one per media playlist (a film's video, audio and subtitles are read side by side). */
+  readonly readAheads: Map<string, ReadAhead>;
   lastUsed: number;
 }
 
+/** The next segment's answer, asked for while the player reads the one before it (see startReadAhead). */
+interface ReadAhead {
+  readonly playlist: string;
+  readonly entry: string;
+  readonly upstream: Promise<Upstream | null>;
+  readonly abort: AbortController;
+  readonly timer: NodeJS.Timeout;
+}
+
 const sessions = new Map<string, Session>();
+
+function dropSession(id: string): void {
+  const session = sessions.get(id);
+  if (!session) return;
+  sessions.delete(id);
+  for (const playlist of [...session.readAheads.keys()]) dropReadAhead(session, playlist);
+}
 
 /** One keep-alive pool per trusted authority, shared by every session. */
 const pools = new Map<string, UpstreamPool>();
@@ -151,13 +175,15 @@ export function registerStream(url: string, headers: Record<string, string>, dev
     let oldest: Session | null = null;
     for (const s of sessions.values()) if (!oldest || s.lastUsed < oldest.lastUsed) oldest = s;
     if (!oldest) break;
-    sessions.delete(oldest.id);
+    dropSession(oldest.id);
   }
   const session: Session = {
     id: randomBytes(16).toString('hex'),
     headers: chosen,
     entries: new Map(),
     entryOf: new Map(),
+    segments: new Map(),
+    readAheads: new Map(),
     lastUsed: Date.now(),
   };
   addEntry(session, url);
@@ -264,16 +290,16 @@ function headerText(value: string | string[] | undefined): string | undefined {
 export function rewritePlaylist(
   text: string,
   playlistUrl: string,
-  mapAddress: (absolute: string) => string,
+  mapAddress: (absolute: string, line: boolean) => string,
 ): string {
-  const resolve = (reference: string): string => {
+  const resolve = (reference: string, line: boolean): string => {
     let absolute: string;
     try {
       absolute = new URL(reference, playlistUrl).toString();
     } catch {
       throw new GatewayRefusal(502, 'The playlist names an address that cannot be read.');
     }
-    return mapAddress(absolute);
+    return mapAddress(absolute, line);
   };
   return text
     .split(/\r?\n/)
@@ -281,9 +307,12 @@ export function rewritePlaylist(
       const trimmed = line.trim();
       if (trimmed === '') return line;
       if (trimmed.startsWith('#')) {
-        return line.replace(/URI="([^"]*)"/g, (_m, reference: string) => `URI="${resolve(reference)}"`);
+        return line.replace(
+          /URI="([^"]*)"/g,
+          (_m, reference: string) => `URI="${resolve(reference, false)}"`,
+        );
       }
-      return resolve(trimmed);
+      return resolve(trimmed, true);
     })
     .join('\n');
 }
@@ -311,16 +340,29 @@ async function relayEntry(
   const onClose = () => abort.abort();
   res.on('close', onClose);
   let upstream: Upstream;
+  // A playlist is rewritten whole, so a byte range of it means nothing.
+  const range = looksLikePlaylist(target) ? undefined : headerText(req.headers.range);
+  // Only a segment's request changes its playlist's read-ahead (keys, playlists and other renditions do not).
+  const segment = session.segments.get(entryId);
+  const whole = method === 'GET' && range === undefined;
   try {
-    // A playlist is rewritten whole, so a byte range of it means nothing.
-    const range = looksLikePlaylist(target) ? undefined : headerText(req.headers.range);
-    upstream = await fetchUpstream(target, method, session, range, ctx, abort.signal);
+    let taken: Upstream | null = null;
+    if (segment && whole) taken = await takeReadAhead(session, segment.playlist, entryId);
+    else if (segment) dropReadAhead(session, segment.playlist);
+    upstream = taken ?? (await fetchUpstream(target, method, session, range, ctx, abort.signal));
   } catch (error) {
     res.off('close', onClose);
     if (error instanceof GatewayRefusal) throw error;
     throw new GatewayRefusal(502, 'The media server could not be reached.');
   }
+  if (abort.signal.aborted) {
+    upstream.reply.body.destroy();
+    res.off('close', onClose);
+    return;
+  }
   const { reply, finalUrl } = upstream;
+  if (segment?.next !== undefined && whole && reply.statusCode === 200)
+    startReadAhead(session, segment.playlist, segment.next, ctx);
   const contentType = headerText(reply.headers['content-type']);
   const statusOk = reply.statusCode === 200;
   if (!mediaTypeAllowed(contentType)) {
@@ -334,11 +376,17 @@ async function relayEntry(
     res.off('close', onClose);
     const bytes = await reply.body.readAll(MAX_PLAYLIST_BYTES);
     if (bytes === null) throw new GatewayRefusal(502, 'The playlist is too large.');
-    const rewritten = rewritePlaylist(bytes.toString('utf8'), finalUrl, (absolute) => {
+    const text = bytes.toString('utf8');
+    const segments: string[] = [];
+    const rewritten = rewritePlaylist(text, finalUrl, (absolute, line) => {
       const id = addEntry(session, absolute);
       if (id === null) throw new GatewayRefusal(502, 'The playlist names too many addresses.');
+      if (line) segments.push(id);
       return id;
     });
+    // The address lines of a media playlist are its segments, in playing order (a master's are variants).
+    if (/^#EXTINF/m.test(text))
+      segments.forEach((id, i) => session.segments.set(id, { playlist: entryId, next: segments[i + 1] }));
     const body = Buffer.from(rewritten, 'utf8');
     res.writeHead(200, {
       'content-type': contentType ?? 'application/vnd.apple.mpegurl',
@@ -371,6 +419,66 @@ async function relayEntry(
   } finally {
     res.off('close', onClose);
   }
+}
+
+/**
+ * A player reads a film's segments one after another, each asked for only once the one before it is in: every
+ * segment waited for the media server's time to answer (through the gateway, one more hop as well). So once a
+ * segment's answer starts, the gateway asks for the next one and reads up to READ_AHEAD_BYTES of it; a request
+ * for that segment takes it over, and any other request drops it. Only after a segment was asked for: a
+ * player that only loaded the playlist has not started the film.
+ */
+function startReadAhead(session: Session, playlist: string, entry: string, ctx: MediaGatewayContext): void {
+  dropReadAhead(session, playlist);
+  if (session.readAheads.size >= MAX_READ_AHEADS) return;
+  const target = session.entries.get(entry);
+  if (target === undefined || looksLikePlaylist(target)) return;
+  const abort = new AbortController();
+  const upstream = fetchUpstream(target, 'GET', session, undefined, ctx, abort.signal).then(
+    (answer) => {
+      if (answer.reply.statusCode !== 200) {
+        answer.reply.body.destroy();
+        return null;
+      }
+      answer.reply.body.prebuffer(READ_AHEAD_BYTES);
+      return answer;
+    },
+    () => null,
+  );
+  const readAhead: ReadAhead = {
+    playlist,
+    entry,
+    upstream,
+    abort,
+    timer: setTimeout(() => {
+      if (session.readAheads.get(playlist) === readAhead) dropReadAhead(session, playlist);
+    }, READ_AHEAD_MS).unref(),
+  };
+  session.readAheads.set(playlist, readAhead);
+}
+
+/** The read-ahead answer for `entry`, if one was started and is sound; any other read-ahead is dropped. */
+async function takeReadAhead(session: Session, playlist: string, entry: string): Promise<Upstream | null> {
+  const readAhead = session.readAheads.get(playlist);
+  if (!readAhead) return null;
+  if (readAhead.entry !== entry) {
+    dropReadAhead(session, playlist);
+    return null;
+  }
+  session.readAheads.delete(playlist);
+  clearTimeout(readAhead.timer);
+  const answer = await readAhead.upstream;
+  if (answer && answer.reply.body.broken) return null;
+  return answer;
+}
+
+function dropReadAhead(session: Session, playlist: string): void {
+  const readAhead = session.readAheads.get(playlist);
+  if (!readAhead) return;
+  session.readAheads.delete(playlist);
+  clearTimeout(readAhead.timer);
+  readAhead.abort.abort();
+  void readAhead.upstream.then((answer) => answer?.reply.body.destroy());
 }
 
 class PlayerGone extends Error {
@@ -455,7 +563,7 @@ export async function handleMediaRequest(
     const [, sessionId = '', entryId] = match;
     const session = sessions.get(sessionId);
     if (req.method === 'DELETE' && entryId === undefined) {
-      sessions.delete(sessionId);
+      dropSession(sessionId);
       res.writeHead(204, { 'cache-control': 'no-store', ...SAFE_HEADERS });
       res.end();
       return;
@@ -471,10 +579,10 @@ export async function handleMediaRequest(
 
 /** Forgets one registered stream: its entries answer 404 from now on. */
 export function releaseStream(id: string): void {
-  sessions.delete(id);
+  dropSession(id);
 }
 
 /** Forgets every registered stream (tests, host shutdown). */
 export function clearMediaSessions(): void {
-  sessions.clear();
+  for (const id of [...sessions.keys()]) dropSession(id);
 }

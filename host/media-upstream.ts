@@ -97,7 +97,8 @@ function single(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
-type Framing = { kind: 'none' } | { kind: 'length'; remaining: number } | { kind: 'chunked' } | { kind: 'close' };
+type Framing =
+  { kind: 'none' } | { kind: 'length'; remaining: number } | { kind: 'chunked' } | { kind: 'close' };
 
 function framingOf(method: string, head: Head): Framing {
   const { statusCode, headers } = head;
@@ -109,7 +110,9 @@ function framingOf(method: string, head: Head): Framing {
   }
   const length = headers['content-length'];
   if (length !== undefined) {
-    const values = (Array.isArray(length) ? length : [length]).flatMap((v) => v.split(',').map((s) => s.trim()));
+    const values = (Array.isArray(length) ? length : [length]).flatMap((v) =>
+      v.split(',').map((s) => s.trim()),
+    );
     if (!values.every((v) => /^\d{1,15}$/.test(v) && v === values[0]))
       throw new UpstreamError('The media server sent a malformed length.');
     return { kind: 'length', remaining: Number(values[0]) };
@@ -150,7 +153,8 @@ class ChunkedDecoder {
       const end = newline === -1 ? chunk.length : newline;
       this.line += chunk.toString('latin1', at, end);
       at = newline === -1 ? chunk.length : newline + 1;
-      if (this.line.length > MAX_CHUNK_LINE) throw new UpstreamError('The media server sent a malformed body.');
+      if (this.line.length > MAX_CHUNK_LINE)
+        throw new UpstreamError('The media server sent a malformed body.');
       if (newline === -1) break;
       const line = this.line.replace(/\r$/, '');
       this.line = '';
@@ -171,12 +175,16 @@ class ChunkedDecoder {
 }
 
 /**
- * A reply's body. It arrives only once `start` (or `readAll`) is called; until then the connection is paused.
- * Read to its end on a kept-alive connection, the connection goes back to the pool.
+ * A reply's body. Its bytes reach a reader once `start` (or `readAll`) is called; until then the connection is
+ * paused, or reads ahead up to a limit (`prebuffer`). Read to its end on a kept-alive connection, the
+ * connection goes back to the pool.
  */
 export class UpstreamBody {
   private handlers: BodyHandlers | null = null;
-  private early: Buffer[] = [];
+  /** Body bytes that came before a reader. */
+  private queued: Buffer[] = [];
+  private queuedBytes = 0;
+  private aheadLimit = 0;
   private finished = false;
   private failed = false;
   private paused = false;
@@ -193,43 +201,46 @@ export class UpstreamBody {
   ) {
     this.chunked = framing.kind === 'chunked' ? new ChunkedDecoder() : null;
     this.remaining = framing.kind === 'length' ? framing.remaining : 0;
-    if (leftover.length > 0) this.early.push(leftover);
-    connection.onData = (chunk) => {
-      if (this.handlers) this.take(chunk);
-      else this.early.push(chunk);
-    };
+    connection.onData = (chunk) => this.take(chunk);
     connection.onGone = (error) => {
       if (this.finished) return;
-      if (this.framing.kind === 'close' && !error) return this.finish(false);
+      if (this.framing.kind === 'close' && !error) return this.finish(true);
       this.fail(new UpstreamError('The media server stopped sending.'));
     };
     connection.socket.on('timeout', this.onIdle);
-    if (framing.kind === 'none' || (framing.kind === 'length' && this.remaining === 0)) {
-      connection.socket.pause();
-      this.finish(this.early.length === 0);
-    }
+    if (framing.kind === 'none' || (framing.kind === 'length' && this.remaining === 0))
+      this.finish(leftover.length === 0);
+    else if (leftover.length > 0) this.take(leftover);
+  }
+
+  /** The body failed before anyone read it. */
+  get broken(): boolean {
+    return this.failed;
   }
 
   /** Starts the flow of bytes (at once for bytes already here). */
   start(handlers: BodyHandlers): void {
     if (this.handlers) throw new Error('The body is already being read.');
     this.handlers = handlers;
+    const queued = this.queued;
+    this.queued = [];
+    this.queuedBytes = 0;
+    for (const chunk of queued) handlers.data(chunk);
     if (this.failed) return handlers.error(new UpstreamError('The media server stopped sending.'));
     if (this.finished) return handlers.end();
-    const early = this.early;
-    this.early = [];
-    for (const chunk of early) {
-      this.take(chunk);
-      if (this.finished || this.failed) return;
-    }
     if (!this.paused) this.flow();
+  }
+
+  /** Before a reader comes, reads on until `limit` bytes wait. */
+  prebuffer(limit: number): void {
+    if (this.handlers || this.finished || this.failed) return;
+    this.aheadLimit = limit;
+    if (this.queuedBytes < limit) this.flow();
   }
 
   pause(): void {
     this.paused = true;
-    if (this.finished || this.failed) return;
-    this.connection.socket.setTimeout(0);
-    this.connection.socket.pause();
+    if (!this.finished && !this.failed) this.hold();
   }
 
   resume(): void {
@@ -241,6 +252,7 @@ export class UpstreamBody {
   destroy(): void {
     if (this.finished || this.failed) return;
     this.failed = true;
+    this.queued = [];
     this.detach();
     this.connection.socket.destroy();
   }
@@ -269,30 +281,42 @@ export class UpstreamBody {
     this.connection.socket.resume();
   }
 
+  private hold(): void {
+    this.connection.socket.setTimeout(0);
+    this.connection.socket.pause();
+  }
+
   private readonly onIdle = () => this.fail(new UpstreamError('The media server stopped sending.'));
 
+  private emit(data: Buffer): void {
+    if (this.handlers) return this.handlers.data(data);
+    this.queued.push(data);
+    this.queuedBytes += data.length;
+    if (this.queuedBytes >= this.aheadLimit) this.hold();
+  }
+
   private take(chunk: Buffer): void {
-    const handlers = this.handlers!;
+    if (this.finished || this.failed) return;
     try {
       switch (this.framing.kind) {
         case 'close':
-          handlers.data(chunk);
+          this.emit(chunk);
           return;
         case 'length': {
           if (chunk.length < this.remaining) {
             this.remaining -= chunk.length;
-            handlers.data(chunk);
+            this.emit(chunk);
             return;
           }
           const last = chunk.subarray(0, this.remaining);
           const extra = chunk.length - this.remaining;
           this.remaining = 0;
-          if (last.length > 0) handlers.data(last);
+          if (last.length > 0) this.emit(last);
           this.finish(extra === 0);
           return;
         }
         case 'chunked': {
-          const extra = this.chunked!.feed(chunk, (data) => handlers.data(data));
+          const extra = this.chunked!.feed(chunk, (data) => this.emit(data));
           if (this.chunked!.done) this.finish(extra.length === 0);
           return;
         }
@@ -355,7 +379,8 @@ export class UpstreamPool {
   ): Promise<UpstreamResponse> {
     const lines = [`${method} ${url.pathname}${url.search} HTTP/1.1`, `Host: ${url.host}`];
     for (const [name, value] of headers) {
-      if (!TOKEN.test(name) || /[\r\n\0]/.test(value)) throw new UpstreamError('A request header is malformed.');
+      if (!TOKEN.test(name) || /[\r\n\0]/.test(value))
+        throw new UpstreamError('A request header is malformed.');
       lines.push(`${name}: ${value}`);
     }
     const text = `${lines.join('\r\n')}\r\n\r\n`;
@@ -378,13 +403,10 @@ export class UpstreamPool {
     if (this.ahead.has(key) || this.ahead.size >= limit || (this.idle.get(key)?.length ?? 0) > 0) return;
     this.ahead.add(key);
     const done = () => this.ahead.delete(key);
-    this.connect(url, new AbortController().signal, Date.now() + 20_000).then(
-      (connection) => {
-        done();
-        this.putIdle(connection, keepMs);
-      },
-      done,
-    );
+    this.connect(url, new AbortController().signal, Date.now() + 20_000).then((connection) => {
+      done();
+      this.putIdle(connection, keepMs);
+    }, done);
   }
 
   /** Closes every idle connection (host shutdown, tests). */
@@ -454,7 +476,10 @@ export class UpstreamPool {
       };
       const onError = (error: Error) => fail(error);
       const onAbort = () => fail(new UpstreamError('The request was cancelled.'));
-      const timer = setTimeout(() => fail(new UpstreamError('The media server did not answer in time.')), Math.max(0, deadline - Date.now()));
+      const timer = setTimeout(
+        () => fail(new UpstreamError('The media server did not answer in time.')),
+        Math.max(0, deadline - Date.now()),
+      );
       const cleanup = () => {
         clearTimeout(timer);
         signal.removeEventListener('abort', onAbort);
@@ -572,5 +597,7 @@ class StaleConnection extends Error {
 }
 
 function unwrap(error: unknown): unknown {
-  return error instanceof StaleConnection ? new UpstreamError('The media server closed the connection.') : error;
+  return error instanceof StaleConnection
+    ? new UpstreamError('The media server closed the connection.')
+    : error;
 }

@@ -33,8 +33,13 @@ const BODY_IDLE_TIMEOUT_MS = 30_000;
 /** How long a connection opened ahead for a seek waits to be taken (see openSpare). */
 const SPARE_MS = 2_000;
 const MAX_SPARES = 4;
-/** What a read-ahead of the next segment holds at most (see startReadAhead), and how long it waits. */
-const READ_AHEAD_BYTES = 6 * 1024 * 1024;
+/**
+ * What a read-ahead of the next segment holds at most (see startReadAhead), and how long it waits. Only the start
+ * of it: the answer is ready at once, and the rest still comes at the server's pace when the player reads it, so
+ * a player that judges the link by how fast segments arrive is not misled, and two segments share the link only
+ * briefly.
+ */
+const READ_AHEAD_BYTES = 256 * 1024;
 const READ_AHEAD_MS = 15_000;
 const MAX_READ_AHEADS = 3;
 /** The most the gateway writes to the player at once (see forward). */
@@ -424,7 +429,7 @@ async function relayEntry(
 /**
  * A player reads a film's segments one after another, each asked for only once the one before it is in: every
  * segment waited for the media server's time to answer (through the gateway, one more hop as well). So once a
- * segment's answer starts, the gateway asks for the next one and reads up to READ_AHEAD_BYTES of it; a request
+ * segment's answer starts, the gateway asks for the next one and reads the first READ_AHEAD_BYTES of it; a request
  * for that segment takes it over, and any other request drops it. Only after a segment was asked for: a
  * player that only loaded the playlist has not started the film.
  */

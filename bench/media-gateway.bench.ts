@@ -17,7 +17,8 @@ import { startParty } from './gateway-parties';
 import type { BenchModule, Measurement } from './run';
 
 const FILE_MB = 200;
-const ROUNDS = 5;
+// Alternating rounds; a median of 5 swung by ±10% between runs on a shared machine.
+const ROUNDS = 9;
 
 async function writeTestFile(file: string): Promise<void> {
   const handle = await open(file, 'w');

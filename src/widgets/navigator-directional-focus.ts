@@ -6,7 +6,14 @@ import {
   liesToward,
   pickDirectionalTarget,
 } from '../device/directional-focus';
-import { intersects, placeOf, type ScrollArea, scrollAreasOf, visibleBoxOf } from './scroll-areas';
+import {
+  intersects,
+  placeOf,
+  type ScrollArea,
+  ScrollAreaMemo,
+  scrollAreasOf,
+  visibleBoxOf,
+} from './scroll-areas';
 import { applyReveal, planReveal } from './scroll-into-view';
 
 // Items of a rail that are not its Tab stop (tabindex -1) are still arrow targets: `data-nav-item`.
@@ -95,8 +102,9 @@ function reachable(
   direction: FocusDirection,
   activeAreas: ReadonlySet<Element>,
   boxes: Map<Element, FocusRect>,
+  memo: ScrollAreaMemo,
 ): boolean {
-  for (const area of scrollAreasOf(item)) {
+  for (const area of scrollAreasOf(item, memo)) {
     let box = boxes.get(area.element);
     if (box === undefined) {
       box = visibleBoxOf(area.element);
@@ -122,7 +130,8 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
     first.focus();
     return true;
   }
-  const areas = scrollAreasOf(active);
+  const memo = new ScrollAreaMemo();
+  const areas = scrollAreasOf(active, memo);
   const activeAreas = new Set(areas.map((a) => a.element));
   const home = areaAlong(areas, direction);
   const boxes = new Map<Element, FocusRect>();
@@ -137,7 +146,7 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
     const rect = el.getBoundingClientRect();
     // Items the other way are dropped before the walks up their ancestors.
     if (!hasBox(rect) || !liesToward(from, rect, direction) || isExcluded(el)) continue;
-    if (!reachable(el, rect, direction, activeAreas, boxes)) continue;
+    if (!reachable(el, rect, direction, activeAreas, boxes, memo)) continue;
     if (home !== null && home.contains(el)) {
       inside.push(el);
       insideRects.push(rect);
@@ -152,7 +161,7 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   movedTo.set(next, placeOf(next));
   // A move shows the whole target, whichever edge was hidden. Everything is read before focus changes
   // styles, and the scroll starts before that too (a scroll call lays out a page whose styles changed).
-  applyReveal(planReveal(next, { backward: true }));
+  applyReveal(planReveal(next, { backward: true, areas: memo }));
   next.focus({ preventScroll: true });
   if (typeof requestAnimationFrame === 'function') {
     requestAnimationFrame(() => requestAnimationFrame(() => movedTo.delete(next)));

@@ -54,24 +54,60 @@ export interface ScrollArea {
   readonly y: boolean;
 }
 
+/**
+ * What one focus move has learnt of the page's scroll areas: an element → the areas that scroll it. The
+ * candidates of a move share most of their ancestors (a rail's cards, its scroller, the page), so each
+ * ancestor is looked at once per move instead of once per candidate. Valid only while nothing scrolls or
+ * changes, i.e. within one key press.
+ */
+export class ScrollAreaMemo {
+  readonly enclosing = new Map<Element, readonly ScrollArea[]>();
+  page: ScrollArea | null | undefined = undefined;
+}
+
+function areaOf(element: Element): ScrollArea | null {
+  const overflow = overflowOf(element);
+  if (overflow === NONE || !(element instanceof HTMLElement)) return null;
+  const x = overflow.x && element.scrollWidth > element.clientWidth;
+  const y = overflow.y && element.scrollHeight > element.clientHeight;
+  return x || y ? { element, x, y } : null;
+}
+
+/** The areas among the ancestors of `element`, innermost first, each ancestor looked at once per memo. */
+function enclosingAreas(element: Element, memo: ScrollAreaMemo): readonly ScrollArea[] {
+  const path: Element[] = [];
+  let node: Element | null = element;
+  let above: readonly ScrollArea[] = [];
+  for (; node !== null; node = node.parentElement) {
+    const known = memo.enclosing.get(node);
+    if (known !== undefined) {
+      above = known;
+      break;
+    }
+    path.push(node);
+  }
+  for (const item of path.reverse()) {
+    const parent = item.parentElement;
+    const area = parent === null ? null : areaOf(parent);
+    if (area !== null) above = [area, ...above];
+    memo.enclosing.set(item, above);
+  }
+  return above;
+}
+
+function pageArea(doc: Document): ScrollArea | null {
+  const page = doc.scrollingElement;
+  return page instanceof HTMLElement && page.scrollHeight > page.clientHeight
+    ? { element: page, x: false, y: true }
+    : null;
+}
+
 /** The areas that scroll the element, innermost first, the page's own scroller last. */
-export function scrollAreasOf(element: Element): ScrollArea[] {
-  const areas: ScrollArea[] = [];
-  for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
-    const overflow = overflowOf(parent);
-    if (overflow === NONE) continue;
-    const x = overflow.x && parent.scrollWidth > parent.clientWidth;
-    const y = overflow.y && parent.scrollHeight > parent.clientHeight;
-    if (x || y) areas.push({ element: parent, x, y });
-  }
-  const page = element.ownerDocument.scrollingElement;
-  if (
-    page instanceof HTMLElement &&
-    page.scrollHeight > page.clientHeight &&
-    !areas.some((a) => a.element === page)
-  ) {
-    areas.push({ element: page, x: false, y: true });
-  }
+export function scrollAreasOf(element: Element, memo: ScrollAreaMemo = new ScrollAreaMemo()): ScrollArea[] {
+  const areas = [...enclosingAreas(element, memo)];
+  if (memo.page === undefined) memo.page = pageArea(element.ownerDocument);
+  const page = memo.page;
+  if (page !== null && !areas.some((a) => a.element === page.element)) areas.push(page);
   return areas;
 }
 

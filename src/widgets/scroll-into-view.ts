@@ -2,7 +2,7 @@
 // draws round it (the ring's zoom and glow), and an item of a rail brings the rail's heading along. Scrolling
 // is the browser's own smooth scrolling, which runs off the main thread where it can.
 import { zoomOf } from './layout-zoom';
-import { scrollAreasOf, visibleBoxOf } from './scroll-areas';
+import { type ScrollAreaMemo, scrollAreasOf, visibleBoxOf } from './scroll-areas';
 
 /** Room the focus ring's glow takes beyond the ring, in the item's own pixels. */
 export const FOCUS_GLOW_EXTENT = 24;
@@ -10,6 +10,8 @@ export const FOCUS_GLOW_EXTENT = 24;
 export interface RevealOptions {
   /** Also scroll backward when the leading edge is hidden (arrow moves toward the start). */
   backward?: boolean;
+  /** What the caller has already learnt of the scroll areas in this same layout. */
+  areas?: ScrollAreaMemo;
 }
 
 interface Box {
@@ -68,7 +70,7 @@ export function planReveal(element: Element, options: RevealOptions = {}): Revea
   const groupTop = group === null ? extent.top : Math.min(extent.top, group.getBoundingClientRect().top);
   let target = { ...extent, top: groupTop };
   const steps: RevealStep[] = [];
-  for (const area of scrollAreasOf(element)) {
+  for (const area of scrollAreasOf(element, options.areas)) {
     const box = visibleBoxOf(area.element);
     let dx = 0;
     let dy = 0;

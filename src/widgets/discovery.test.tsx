@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Movie } from '../models/movie';
+import { BUILDS_PER_FRAME } from './build-queue';
 import { FocusRing } from './focus-ring';
 import {
   type ContinueWatchingEntry,
@@ -84,7 +85,7 @@ describe('DiscoveryRail', () => {
     expect(screen.getByText('item 0')).toBeInTheDocument();
   });
 
-  it('builds no cards while the rail is far from the viewport, then builds them as it comes near', () => {
+  it('builds no cards while the rail is far from the viewport, then builds them as it comes near', async () => {
     const observers: { callback: IntersectionObserverCallback; margin: string | undefined }[] = [];
     const observed = new Set<Element>();
     class StubObserver {
@@ -117,7 +118,12 @@ describe('DiscoveryRail', () => {
           {} as IntersectionObserver,
         ),
       );
-      expect(screen.getAllByText(/^item /)).toHaveLength(9);
+      // A batch per frame, from the start of the rail.
+      await waitFor(() => expect(screen.getAllByText(/^item /).length).toBeGreaterThan(0));
+      const firstBatch = screen.getAllByText(/^item /).map((el) => el.textContent);
+      expect(firstBatch.length).toBeLessThanOrEqual(BUILDS_PER_FRAME);
+      expect(firstBatch).toEqual(Array.from({ length: firstBatch.length }, (_, i) => `item ${i}`));
+      await waitFor(() => expect(screen.getAllByText(/^item /)).toHaveLength(9));
       // Built once, the rail stops watching.
       expect(observed.size).toBe(0);
     } finally {

@@ -12,6 +12,7 @@ import {
   useState,
 } from 'react';
 import { FULL_POSTER_WIDTH, HERO_ARTWORK_WIDTH } from '../core/data-saver';
+import { queueBuild } from './build-queue';
 import type { Movie } from '../models/movie';
 import { FocusRing, TabStopContext } from './focus-ring';
 import { IconFilm, IconInfo, IconMoreVert, IconPlay } from './icons';
@@ -219,6 +220,23 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
     if (near || element === null || typeof IntersectionObserver === 'undefined') return;
     return watchNearView(element, NEAR_VIEWPORT_MARGIN, () => startTransition(() => setNear(true)));
   }, [near]);
+  // Its first cards come a few per frame, from the start, through the queue the grids use: the whole range
+  // in one commit made a frame of 100-200 ms on a TV box while Down scrolled to the rail. Then the cap goes.
+  const [cap, setCap] = useState(() => (near ? Number.POSITIVE_INFINITY : 0));
+  const firstRange = useRef(0);
+  useEffect(() => {
+    if (!near || cap === Number.POSITIVE_INFINITY) return;
+    const wanted = Math.max(1, firstRange.current);
+    const cancels: (() => void)[] = [];
+    for (let i = 1; i <= wanted; i++) {
+      cancels.push(queueBuild(() => setCap(i === wanted ? Number.POSITIVE_INFINITY : i)));
+    }
+    return () => {
+      for (const cancel of cancels) cancel();
+    };
+    // Queued once, when the rail comes near; the last step lifts the cap whatever the range is by then.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [near]);
 
   // The rail is one Tab stop: the item that held focus last, or the first built one.
   const [current, setCurrent] = useState(0);
@@ -240,7 +258,11 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
     });
   }, []);
 
-  const [first, last] = near ? visibleRange(view.offset, view.width, itemWidth, RAIL_GAP, count) : [0, -1];
+  const [first, rangeLast] = near
+    ? visibleRange(view.offset, view.width, itemWidth, RAIL_GAP, count)
+    : [0, -1];
+  firstRange.current = rangeLast - first + 1;
+  const last = Math.min(rangeLast, first + cap - 1);
   const stop = current >= first && current <= last ? current : first;
   const items: ReactNode[] = [];
   for (let i = first; i <= last; i++) {

@@ -2,7 +2,6 @@
 // LibraryScreenState; this view draws it and carries out navigation for it.
 import {
   type ReactNode,
-  startTransition,
   type TouchEvent,
   useCallback,
   useEffect,
@@ -43,6 +42,7 @@ import {
   IconSearchOff,
 } from '../../widgets/icons';
 import { Header, ProfileRow, TabBar, TvNavBar } from '../../widgets/library-chrome';
+import { queueBuild } from '../../widgets/build-queue';
 import { AutofocusContext } from '../../widgets/focus-ring';
 import { MovieCard } from '../../widgets/movie-card';
 import { type Navigator, useNavigator } from '../../widgets/navigator';
@@ -526,40 +526,11 @@ function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
   );
 }
 
-/** Cards built per frame: a whole row at once made frames of 100 ms and more on a TV box. */
-const CELLS_PER_FRAME = 2;
 /**
  * How far ahead of the visible part cells are built: two screens, so that the few-per-frame building stays
  * ahead of a remote held down (Down must find the next row built, or it jumps to the paging row).
  */
 const CELL_BUILD_AHEAD = '200%';
-const cellBuilds: (() => void)[] = [];
-let cellBuildsRunning = false;
-
-/** Builds grid cells a few at a time, one batch per frame, in the order they came near; returns a cancel. */
-function queueCellBuild(build: () => void): () => void {
-  cellBuilds.push(build);
-  if (!cellBuildsRunning) {
-    cellBuildsRunning = true;
-    const step = () => {
-      const batch = cellBuilds.splice(0, CELLS_PER_FRAME);
-      if (batch.length === 0) {
-        cellBuildsRunning = false;
-        return;
-      }
-      startTransition(() => {
-        for (const next of batch) next();
-      });
-      // The next batch after this one's frame.
-      requestAnimationFrame(() => setTimeout(step, 0));
-    };
-    step();
-  }
-  return () => {
-    const index = cellBuilds.indexOf(build);
-    if (index >= 0) cellBuilds.splice(index, 1);
-  };
-}
 
 /**
  * A grid cell that builds its card only once it comes within two screens of the visible part of the page's
@@ -574,7 +545,7 @@ function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) 
     if (element === null) return;
     let cancel: (() => void) | null = null;
     const stop = watchNearView(element, CELL_BUILD_AHEAD, () => {
-      cancel = queueCellBuild(() => setShown(true));
+      cancel = queueBuild(() => setShown(true));
     });
     return () => {
       stop();

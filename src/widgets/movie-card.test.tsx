@@ -60,7 +60,8 @@ describe('PosterArtwork', () => {
     expect(img).toHaveAttribute('src', 'https://img.example/heat.jpg?w=280');
     expect(screen.getByTestId('poster-placeholder')).toBeInTheDocument();
     act(() => void fireEvent.load(img));
-    expect(screen.queryByTestId('poster-placeholder')).toBeNull();
+    expect(img).toHaveAttribute('data-loaded');
+    expect(screen.getByTestId('poster-placeholder')).not.toBeVisible();
   });
 
   it('falls back to the placeholder when the poster fails to load', () => {

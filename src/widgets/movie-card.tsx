@@ -47,40 +47,22 @@ export function PosterArtwork({
   const width = boxWidth ?? measuredWidth;
   const zoom = boxWidth === undefined ? measuredZoom : rootZoom();
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const [loadedUrl, setLoadedUrl] = useState<string | null>(null);
   // Device pixels per box pixel: the screen's pixel ratio times the TV layout's zoom.
   const ratio = (typeof window === 'undefined' ? 1 : window.devicePixelRatio || 1) * zoom;
   const decodeWidth = width === null ? null : posterDecodeWidth(width, ratio, maxDecodeWidth);
   const source =
     url === '' || decodeWidth === null ? null : services === null ? url : services.imageUrl(url, decodeWidth);
   const showImage = source !== null && source !== failedUrl;
-  const loaded = showImage && loadedUrl === source;
   return (
     <div
       ref={ref}
       className={className === undefined ? styles.artwork : `${styles.artwork} ${className}`}
       style={style}
     >
-      {loaded ? null : (
-        <div className={styles.placeholder} data-testid="poster-placeholder">
-          <img
-            className={styles.cover}
-            src={CINEMA_ARTWORK}
-            srcSet={ARTWORK_SRCSET}
-            sizes={`${Math.ceil(width ?? maxDecodeWidth)}px`}
-            alt=""
-            decoding="async"
-            draggable={false}
-          />
-          <div className={styles.shade} />
-          <IconFilmReel size={34} color="rgba(255, 255, 255, 0.55)" className={styles.reel} />
-        </div>
-      )}
       {showImage ? (
         <img
           key={source}
-          className={styles.cover}
-          style={loaded ? undefined : { opacity: 0 }}
+          className={`${styles.cover} ${styles.poster}`}
           src={source}
           width={decodeWidth ?? undefined}
           alt={title === '' ? '' : `${title} poster`}
@@ -88,12 +70,40 @@ export function PosterArtwork({
           loading="lazy"
           referrerPolicy="no-referrer"
           draggable={false}
-          onLoad={() => setLoadedUrl(source)}
+          onLoad={(event) => showLoaded(event.currentTarget)}
           onError={() => setFailedUrl(source)}
         />
       ) : null}
+      {/* Above the poster until it has loaded; a new poster gets a new one. */}
+      <div
+        key={`placeholder ${source ?? ''}`}
+        className={styles.placeholder}
+        data-testid="poster-placeholder"
+      >
+        <img
+          className={styles.cover}
+          src={CINEMA_ARTWORK}
+          srcSet={ARTWORK_SRCSET}
+          sizes={`${Math.ceil(width ?? maxDecodeWidth)}px`}
+          alt=""
+          decoding="async"
+          draggable={false}
+        />
+        <div className={styles.shade} />
+        <IconFilmReel size={34} color="rgba(255, 255, 255, 0.55)" className={styles.reel} />
+      </div>
     </div>
   );
+}
+
+/**
+ * A poster that has arrived is shown by marking the elements themselves: as React state it re-rendered the
+ * card and took its placeholder out, a commit and a layout for every poster while a rail scrolls.
+ */
+function showLoaded(poster: HTMLImageElement): void {
+  poster.setAttribute('data-loaded', '');
+  const placeholder = poster.nextElementSibling;
+  if (placeholder instanceof HTMLElement) placeholder.hidden = true;
 }
 
 export interface MoviePosterProps {

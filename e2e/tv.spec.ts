@@ -72,15 +72,21 @@ test('a TV box signs in with the remote, moves between cards, opens a title and 
   const first = await focusedCard(page);
   await expect(first).toBeInViewport();
   const firstLabel = await first.getAttribute('aria-label');
-  // The ring is drawn: an accent border (on the ring's own layer), not a transparent one, fully shown.
+  // The ring is drawn: an accent border (on the ring's own layer), not a transparent one, fully shown (remote
+  // mode stops its opacity just short of 1, which the eye cannot tell apart).
   const ring = await first.evaluate((el) => getComputedStyle(el, '::after').borderTopColor);
   expect(ring).not.toBe('rgba(0, 0, 0, 0)');
-  await expect.poll(() => first.evaluate((el) => getComputedStyle(el, '::after').opacity)).toBe('1');
+  const glow = (card: typeof first) => card.evaluate((el) => Number(getComputedStyle(el, '::after').opacity));
+  await expect.poll(() => glow(first)).toBeGreaterThanOrEqual(0.99);
 
   await page.keyboard.press('ArrowRight');
   const second = await focusedCard(page);
   const secondLabel = await second.getAttribute('aria-label');
   expect(secondLabel).not.toBe(firstLabel);
+  // The ring moved with the focus: shown on the card reached, gone from the one left.
+  await expect.poll(() => glow(second)).toBeGreaterThanOrEqual(0.99);
+  const left = recent.getByRole('button', { name: firstLabel ?? '', exact: true });
+  await expect.poll(() => glow(left)).toBe(0);
   await page.screenshot({ path: testInfo.outputPath('tv-home-focus.png'), animations: 'disabled' });
 
   await page.keyboard.press('Enter');

@@ -1,7 +1,7 @@
 // Builds cards a few at a time, one batch per frame, in the order they were asked for: a whole row or rail
 // at once made frames of 100 ms and more on a TV box. Grid cells and rails share the one queue, so that
 // several rails coming near together still build no more than a batch per frame.
-import { flushSync } from 'react-dom';
+import { startTransition } from 'react';
 
 /** Cards built per frame. */
 export const BUILDS_PER_FRAME = 2;
@@ -20,15 +20,15 @@ export function queueBuild(build: () => void): () => void {
         running = false;
         return;
       }
-      // Committed here, in this task: batches left to a transition were rendered together whenever the
-      // page was busy, and a frame got five cards or more after all.
-      flushSync(() => {
+      // In a transition, which React renders in slices between frames: committed in their own task
+      // (flushSync) the batches made more tasks over 50 ms, not fewer.
+      startTransition(() => {
         for (const next of batch) next();
       });
       // The next batch after this one's frame.
       requestAnimationFrame(() => setTimeout(step, 0));
     };
-    // Never inside the render or effect that asked (a synchronous commit is not allowed there).
+    // After the render or effect that asked, so that its whole first batch goes together.
     setTimeout(step, 0);
   }
   return () => {

@@ -14,6 +14,7 @@ import { Agent, request } from 'undici';
 import { median } from './app-stack';
 import { ensureBenchMedia } from './bench-media';
 import { startParty } from './gateway-parties';
+import { printMeasurements } from './report';
 import type { BenchModule, Measurement } from './run';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -205,8 +206,4 @@ export const bench: BenchModule = {
   run: runGatewayFirstFrameBench,
 };
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const m of await runGatewayFirstFrameBench()) {
-    console.log(`${m.name}: ${m.value.toFixed(3)} ${m.unit}${m.budget ? `   (budget ${m.budget})` : ''}`);
-  }
-}
+if (import.meta.url === `file://${process.argv[1]}`) printMeasurements(await runGatewayFirstFrameBench());

@@ -15,6 +15,7 @@ import { loadOrCreateCertificate } from '../server/certificate';
 import { startDemoServer } from '../server/demo-server';
 import { LAUNCH_PARAM, SESSION_PATH } from '../src/platform/bridge-protocol';
 import { DIST, ensureBuild, RAIL_CARD } from './app-stack';
+import { printMeasurements } from './report';
 import type { BenchModule, Measurement } from './run';
 
 const ROOT = path.resolve(import.meta.dirname, '..');
@@ -278,6 +279,4 @@ export const bench: BenchModule = {
   run: runHostMemoryBench,
 };
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const m of await runHostMemoryBench()) console.log(`${m.name}: ${m.value.toFixed(1)} ${m.unit}`);
-}
+if (import.meta.url === `file://${process.argv[1]}`) printMeasurements(await runHostMemoryBench());

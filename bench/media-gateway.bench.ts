@@ -14,6 +14,7 @@ import { generate } from 'selfsigned';
 import { Agent, request } from 'undici';
 import { ensureBenchMedia } from './bench-media';
 import { startParty } from './gateway-parties';
+import { printMeasurements } from './report';
 import type { BenchModule, Measurement } from './run';
 
 const FILE_MB = 200;
@@ -199,10 +200,4 @@ export const bench: BenchModule = {
   run: runMediaGatewayBench,
 };
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const m of await runMediaGatewayBench()) {
-    console.log(
-      `${m.name}: ${m.value.toFixed(m.unit === '×' ? 3 : 1)} ${m.unit}${m.budget ? `   (budget ${m.budget})` : ''}`,
-    );
-  }
-}
+if (import.meta.url === `file://${process.argv[1]}`) printMeasurements(await runMediaGatewayBench());

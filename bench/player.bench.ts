@@ -14,6 +14,7 @@ import { startDemoServer } from '../server/demo-server';
 import { ensureBuild, DIST, median } from './app-stack';
 import { ensureBenchMedia } from './bench-media';
 import { sessionBrowserCookie } from './host-session';
+import { printMeasurements } from './report';
 import type { BenchModule, Measurement } from './run';
 
 const APP_ROUNDS = 5;
@@ -184,8 +185,4 @@ export const bench: BenchModule = {
   run: runPlayerBench,
 };
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const m of await runPlayerBench()) {
-    console.log(`${m.name}: ${m.value.toFixed(3)} ${m.unit}${m.budget ? `   (budget ${m.budget})` : ''}`);
-  }
-}
+if (import.meta.url === `file://${process.argv[1]}`) printMeasurements(await runPlayerBench());

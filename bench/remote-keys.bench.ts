@@ -6,6 +6,7 @@
 import type { Page, Route } from '@playwright/test';
 import type { RelayRequest, RelayResponse } from '../src/platform/bridge-protocol';
 import { AFTER_PAINT, percentile, RAIL_CARD, startAppStack, throttle } from './app-stack';
+import { printMeasurements } from './report';
 import type { BenchModule, Measurement } from './run';
 
 const CPU_THROTTLE = 6;
@@ -238,10 +239,4 @@ export const bench: BenchModule = {
   run: runBoth,
 };
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const m of await runBoth()) {
-    console.log(
-      `${m.name}: ${m.value.toFixed(1)} ${m.unit}${m.budget === undefined ? '' : `  (budget ${m.budget})`}`,
-    );
-  }
-}
+if (import.meta.url === `file://${process.argv[1]}`) printMeasurements(await runBoth());

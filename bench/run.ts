@@ -1,6 +1,8 @@
 // npm run bench: runs every bench module in turn and prints its measurements. Not part of npm test.
 // Add a module by writing bench/<name>.bench.ts (exporting `bench: BenchModule`) and listing it below.
 
+import { printMeasurements } from './report';
+
 export interface Measurement {
   name: string;
   value: number;
@@ -26,17 +28,12 @@ const modules: (() => Promise<{ bench: BenchModule }>)[] = [
   () => import('./media-library.bench'),
 ];
 
-function format(m: Measurement): string {
-  const value = Number.isInteger(m.value) ? String(m.value) : m.value.toFixed(m.value < 10 ? 3 : 1);
-  return `  ${m.name.padEnd(48)} ${`${value} ${m.unit}`.padStart(16)}${m.budget ? `   (budget ${m.budget})` : ''}`;
-}
-
 let failed = false;
 for (const load of modules) {
   const { bench } = await load();
   console.log(`\n${bench.name}`);
   try {
-    for (const m of await bench.run()) console.log(format(m));
+    printMeasurements(await bench.run());
   } catch (error) {
     failed = true;
     console.log(`  failed: ${error instanceof Error ? error.message : String(error)}`);

@@ -4,6 +4,7 @@
 // Run: npx tsx bench/startup.bench.ts
 import type { BrowserContext } from '@playwright/test';
 import { AFTER_PAINT, median, RAIL_CARD, startAppStack, throttle } from './app-stack';
+import { printMeasurements } from './report';
 import type { BenchModule, Measurement } from './run';
 
 const RUNS = 5;
@@ -122,6 +123,4 @@ export const bench: BenchModule = {
   run: runStartupBench,
 };
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  for (const m of await runStartupBench()) console.log(`${m.name}: ${m.value.toFixed(1)} ${m.unit}`);
-}
+if (import.meta.url === `file://${process.argv[1]}`) printMeasurements(await runStartupBench());

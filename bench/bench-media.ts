@@ -7,6 +7,7 @@ import { mkdir, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { vodHlsOutput } from '../server/media-library/test-clips';
 
 const run = promisify(execFile);
 const FFMPEG = process.env['FFMPEG_PATH'] ?? '/usr/bin/ffmpeg';
@@ -72,19 +73,7 @@ function ffmpeg(args: string[]): Promise<unknown> {
 
 /** VOD HLS in fMP4 segments of 4 s, into `folder`. */
 function hlsOutput(folder: string): string[] {
-  return [
-    '-f',
-    'hls',
-    '-hls_time',
-    '4',
-    '-hls_playlist_type',
-    'vod',
-    '-hls_segment_type',
-    'fmp4',
-    '-hls_segment_filename',
-    path.join(folder, 'seg%03d.m4s'),
-    path.join(folder, 'index.m3u8'),
-  ];
+  return vodHlsOutput(folder, 'seg%03d.m4s');
 }
 
 async function folderBytes(folder: string): Promise<number> {

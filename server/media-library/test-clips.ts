@@ -26,6 +26,23 @@ function ffmpeg(args: string[]): Promise<void> {
   });
 }
 
+/** ffmpeg's output arguments for a VOD HLS stream of fMP4 segments of 4 s in `folder` (`index.m3u8`). */
+export function vodHlsOutput(folder: string, segmentPattern: string): string[] {
+  return [
+    '-f',
+    'hls',
+    '-hls_time',
+    '4',
+    '-hls_playlist_type',
+    'vod',
+    '-hls_segment_type',
+    'fmp4',
+    '-hls_segment_filename',
+    join(folder, segmentPattern),
+    join(folder, 'index.m3u8'),
+  ];
+}
+
 /** Test picture and tone inputs; `hue` tells the films apart on screen. */
 function inputs(hue: number, seconds: number): string[] {
   return [
@@ -100,17 +117,7 @@ export async function makeTestClips(root: string): Promise<TestClips> {
       ...inputs(270, CLIP_SECONDS),
       ...H264,
       ...AAC,
-      '-f',
-      'hls',
-      '-hls_time',
-      '4',
-      '-hls_playlist_type',
-      'vod',
-      '-hls_segment_filename',
-      join(root, clips.hls, 'part-%03d.m4s'),
-      '-hls_segment_type',
-      'fmp4',
-      join(root, clips.hls, 'index.m3u8'),
+      ...vodHlsOutput(join(root, clips.hls), 'part-%03d.m4s'),
     ]),
     // A poster beside the MP4: a plain picture that is not a frame of the film.
     ffmpeg([

@@ -7,7 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createSecureContext, rootCertificates } from 'node:tls';
-import { type UpstreamBody, UpstreamPool, type UpstreamResponse } from './media-upstream';
+import { headerText, type UpstreamBody, UpstreamPool, type UpstreamResponse } from './media-upstream';
 import type { HttpClient } from '../src/platform/http-client';
 
 export interface MediaGatewayContext {
@@ -285,10 +285,6 @@ async function fetchUpstream(
     }
     return { finalUrl: current, reply };
   }
-}
-
-function headerText(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value.join(', ') : value;
 }
 
 /** Rewrites every address a playlist names (URI lines and URI="…" attributes) into gateway entries. */

@@ -93,7 +93,8 @@ function parseHead(text: string): Head {
   return { statusCode: Number(status[2]), minor: Number(status[1]), headers };
 }
 
-function single(value: string | string[] | undefined): string | undefined {
+/** A header's value as one text (a list joined as HTTP joins it). */
+export function headerText(value: string | string[] | undefined): string | undefined {
   return Array.isArray(value) ? value.join(', ') : value;
 }
 
@@ -103,7 +104,7 @@ type Framing =
 function framingOf(method: string, head: Head): Framing {
   const { statusCode, headers } = head;
   if (method === 'HEAD' || statusCode === 204 || statusCode === 304) return { kind: 'none' };
-  const coding = single(headers['transfer-encoding']);
+  const coding = headerText(headers['transfer-encoding']);
   if (coding !== undefined) {
     if (/(^|,)\s*chunked\s*$/i.test(coding)) return { kind: 'chunked' };
     return { kind: 'close' };
@@ -122,7 +123,7 @@ function framingOf(method: string, head: Head): Framing {
 
 /** Keep-alive time the server announced ("Keep-Alive: timeout=5"), less a margin; else IDLE_MS. */
 function idleMsOf(headers: Record<string, string | string[]>): number {
-  const match = /timeout=(\d+)/i.exec(single(headers['keep-alive']) ?? '');
+  const match = /timeout=(\d+)/i.exec(headerText(headers['keep-alive']) ?? '');
   if (!match) return IDLE_MS;
   return Math.max(500, Math.min(IDLE_MS * 15, Number(match[1]) * 1000 - 500));
 }
@@ -268,7 +269,7 @@ export class UpstreamBody {
           if (size > limit) {
             this.destroy();
             resolve(null);
-          } else chunks.push(Buffer.from(chunk));
+          } else chunks.push(chunk);
         },
         end: () => resolve(Buffer.concat(chunks)),
         error: reject,
@@ -564,12 +565,9 @@ export class UpstreamPool {
           return;
         }
         connection.socket.pause();
-        const closing = /(^|,)\s*close\s*(,|$)/i.test(single(head.headers['connection']) ?? '');
+        const closing = /(^|,)\s*close\s*(,|$)/i.test(headerText(head.headers['connection']) ?? '');
         const reusable = head.minor === 1 && !closing && framing.kind !== 'close';
         const keepMs = idleMsOf(head.headers);
-        settled = true;
-        clearTimeout(timer);
-        signal.removeEventListener('abort', onAbort);
         const body = new UpstreamBody(
           connection,
           framing,
@@ -580,7 +578,7 @@ export class UpstreamPool {
         );
         // Once the answer is out, a cancel ends the body's connection (its reader hears of it from its own side).
         signal.addEventListener('abort', () => body.destroy(), { once: true });
-        resolve({ statusCode: head.statusCode, headers: head.headers, body });
+        settle(null, { statusCode: head.statusCode, headers: head.headers, body });
       };
       if (signal.aborted) return onAbort();
       signal.addEventListener('abort', onAbort, { once: true });

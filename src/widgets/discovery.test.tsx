@@ -103,6 +103,11 @@ describe('DiscoveryRail', () => {
       }
     }
     vi.stubGlobal('IntersectionObserver', StubObserver);
+    // Frames come only when the test draws one: on a loaded machine several real frames can pass
+    // between two looks at the page.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (callback: FrameRequestCallback) => frames.push(callback));
+    const drawFrame = () => act(() => frames.splice(0).forEach((callback) => callback(0)));
     try {
       Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
       render(<DiscoveryRail title="Drama" count={50} itemBuilder={(i) => <span>item {i}</span>} />);
@@ -120,13 +125,27 @@ describe('DiscoveryRail', () => {
       );
       // A batch per frame, from the start of the rail.
       await waitFor(() => expect(screen.getAllByText(/^item /).length).toBeGreaterThan(0));
-      const firstBatch = screen.getAllByText(/^item /).map((el) => el.textContent);
-      expect(firstBatch.length).toBeLessThanOrEqual(BUILDS_PER_FRAME);
-      expect(firstBatch).toEqual(Array.from({ length: firstBatch.length }, (_, i) => `item ${i}`));
-      await waitFor(() => expect(screen.getAllByText(/^item /)).toHaveLength(9));
+      const shown = () => screen.queryAllByText(/^item /).map((el) => el.textContent);
+      const firstItems = (n: number) => Array.from({ length: n }, (_, i) => `item ${i}`);
+      expect(shown()).toEqual(firstItems(BUILDS_PER_FRAME));
+      // No further batch until a frame has been drawn.
+      await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+      expect(shown()).toEqual(firstItems(BUILDS_PER_FRAME));
+      drawFrame();
+      await waitFor(() => expect(shown()).toEqual(firstItems(2 * BUILDS_PER_FRAME)));
+      for (let frame = 0; frame < 9 && shown().length < 9; frame++) {
+        drawFrame();
+        await waitFor(() => expect(frames.length > 0 || shown().length === 9).toBe(true));
+      }
+      expect(shown()).toEqual(firstItems(9));
       // Built once, the rail stops watching.
       expect(observed.size).toBe(0);
     } finally {
+      // Let the queue find itself empty, so that it does not wait for a frame that never comes.
+      while (frames.length > 0) {
+        drawFrame();
+        await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
+      }
       vi.unstubAllGlobals();
     }
   });

@@ -8,7 +8,9 @@ export function trackKeyboardModality(doc: Document): () => void {
   const root = doc.documentElement;
   const onKey = (event: KeyboardEvent) => {
     if (event.metaKey || event.ctrlKey || IGNORED.has(event.key)) return;
-    root.setAttribute('data-keyboard', 'true');
+    // Set again to the same value, Chromium still restyles everything the attribute's rules reach: on a
+    // remote that was every focus ring of the page on every key.
+    if (root.getAttribute('data-keyboard') !== 'true') root.setAttribute('data-keyboard', 'true');
   };
   const onPointer = () => root.removeAttribute('data-keyboard');
   doc.addEventListener('keydown', onKey, true);

@@ -59,6 +59,8 @@ export function PosterArtwork({
       className={className === undefined ? styles.artwork : `${styles.artwork} ${className}`}
       style={style}
     >
+      {/* Not lazily loaded: cards are built only near the view already, and the browser's own lazy loading
+          held the rest back until they scrolled in, so posters arrived in the frames of a remote's moves. */}
       {showImage ? (
         <img
           key={source}
@@ -67,7 +69,6 @@ export function PosterArtwork({
           width={decodeWidth ?? undefined}
           alt={title === '' ? '' : `${title} poster`}
           decoding="async"
-          loading="lazy"
           referrerPolicy="no-referrer"
           draggable={false}
           onLoad={(event) => showLoaded(event.currentTarget)}

@@ -527,10 +527,11 @@ function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
 }
 
 /**
- * How far ahead of the visible part cells are built: two screens, so that the few-per-frame building stays
- * ahead of a remote held down (Down must find the next row built, or it jumps to the paging row).
+ * How far ahead of the visible part cells are built: five screens (a whole page of 48 on a TV), so that the
+ * few-per-frame building runs while the page is new and stays ahead of a remote held down (Down must find the
+ * next row built, or it jumps to the paging row). Two screens built rows in the frames of the moves.
  */
-const CELL_BUILD_AHEAD = '200%';
+const CELL_BUILD_AHEAD = '500%';
 
 /**
  * A grid cell that builds its card only once it comes within two screens of the visible part of the page's

@@ -58,6 +58,52 @@ describe('directional focus', () => {
     }
   });
 
+  it('sees items added, removed and disabled since the last move', () => {
+    const boxes: Record<string, [number, number]> = { a: [0, 0], b: [400, 0], near: [200, 0] };
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const at = boxes[this.dataset['id'] ?? ''];
+      if (at === undefined) return original.call(this);
+      return DOMRect.fromRect({ x: at[0], y: at[1], width: 100, height: 50 });
+    };
+    const layer = document.createElement('div');
+    document.body.append(layer);
+    const button = (id: string) => {
+      const el = document.createElement('button');
+      el.dataset['id'] = id;
+      el.textContent = id;
+      return el;
+    };
+    try {
+      const a = button('a');
+      const b = button('b');
+      layer.append(a, b);
+      a.focus();
+      expect(moveFocus(layer, 'right')).toBe(true);
+      expect(b).toHaveFocus();
+      a.focus();
+      // Built between two keys, nearer than b.
+      const near = button('near');
+      b.before(near);
+      expect(moveFocus(layer, 'right')).toBe(true);
+      expect(near).toHaveFocus();
+      a.focus();
+      near.disabled = true;
+      expect(moveFocus(layer, 'right')).toBe(true);
+      expect(b).toHaveFocus();
+      a.focus();
+      // Changed within the same task as the move.
+      near.disabled = false;
+      b.remove();
+      near.remove();
+      expect(moveFocus(layer, 'right')).toBe(false);
+      expect(a).toHaveFocus();
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = original;
+      layer.remove();
+    }
+  });
+
   it('leaves Left and Right to a text field', () => {
     render(
       <ScreenStack

@@ -49,6 +49,43 @@ function hasBox(rect: DOMRect): boolean {
   return rect.width > 0 || rect.height > 0;
 }
 
+// The elements of a layer that match `FOCUSABLE`, kept until the layer's content or one of those
+// attributes changes: matching the selector against the whole layer was a tenth of a key's time on a TV box,
+// and a grid or a screen does not change between most keys. `takeRecords` also sees changes made earlier
+// in the same task, before the observer's callback has run.
+const MATCH_ATTRIBUTES = ['tabindex', 'disabled', 'href', 'type', 'contenteditable', 'data-nav-item'];
+
+interface Matches {
+  list: readonly HTMLElement[] | null;
+  readonly observer: MutationObserver;
+}
+
+const matchesByLayer = new WeakMap<Element, Matches>();
+
+function matchingIn(layer: Element): readonly HTMLElement[] {
+  if (typeof MutationObserver !== 'function') return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  let entry = matchesByLayer.get(layer);
+  if (entry === undefined) {
+    const created: Matches = {
+      list: null,
+      observer: new MutationObserver(() => {
+        created.list = null;
+      }),
+    };
+    created.observer.observe(layer, {
+      subtree: true,
+      childList: true,
+      attributes: true,
+      attributeFilter: MATCH_ATTRIBUTES,
+    });
+    matchesByLayer.set(layer, created);
+    entry = created;
+  }
+  if (entry.observer.takeRecords().length > 0) entry.list = null;
+  entry.list ??= [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  return entry.list;
+}
+
 /** Focusable, laid-out elements of a layer, in document order. */
 export function focusableIn(layer: Element): HTMLElement[] {
   return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
@@ -136,27 +173,31 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   const home = areaAlong(areas, direction);
   const boxes = new Map<Element, FocusRect>();
   // Each candidate is measured once per key: the first read lays the page out, the rest are reads of that.
-  const inside: HTMLElement[] = [];
-  const insideRects: DOMRect[] = [];
-  const outside: HTMLElement[] = [];
-  const outsideRects: DOMRect[] = [];
   const from = active.getBoundingClientRect();
-  for (const el of layer.querySelectorAll<HTMLElement>(FOCUSABLE)) {
-    if (el === active || el.contains(active) || active.contains(el)) continue;
+  const placeIfTarget = (el: HTMLElement): DOMRect | null => {
+    if (el === active || el.contains(active) || active.contains(el)) return null;
     const rect = el.getBoundingClientRect();
     // Items the other way are dropped before the walks up their ancestors.
-    if (!hasBox(rect) || !liesToward(from, rect, direction) || isExcluded(el)) continue;
-    if (!reachable(el, rect, direction, activeAreas, boxes, memo)) continue;
-    if (home !== null && home.contains(el)) {
-      inside.push(el);
-      insideRects.push(rect);
-    } else {
-      outside.push(el);
-      outsideRects.push(rect);
+    if (!hasBox(rect) || !liesToward(from, rect, direction) || isExcluded(el)) return null;
+    return reachable(el, rect, direction, activeAreas, boxes, memo) ? rect : null;
+  };
+  const nearestOf = (items: readonly HTMLElement[]): HTMLElement | undefined => {
+    const targets: HTMLElement[] = [];
+    const rects: DOMRect[] = [];
+    for (const el of items) {
+      const rect = placeIfTarget(el);
+      if (rect === null) continue;
+      targets.push(el);
+      rects.push(rect);
     }
-  }
-  const index = pickDirectionalTarget(from, insideRects, direction);
-  const next = index >= 0 ? inside[index] : outside[pickDirectionalTarget(from, outsideRects, direction)];
+    return targets[pickDirectionalTarget(from, rects, direction)];
+  };
+  // Items in the focused item's own scroll area come first; the rest of the layer is measured only when
+  // none of them is a target (along a rail, that is most of the page left unread).
+  const all = matchingIn(layer);
+  const next =
+    (home === null ? undefined : nearestOf(all.filter((el) => home.contains(el)))) ??
+    nearestOf(home === null ? all : all.filter((el) => !home.contains(el)));
   if (next === undefined) return false;
   movedTo.set(next, placeOf(next));
   // A move shows the whole target, whichever edge was hidden. Everything is read before focus changes

@@ -239,3 +239,59 @@ test('the player bar is walked with Left and Right in remote mode, every control
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
   await expect(player.getByRole('slider', { name: 'Position' })).toBeFocused();
 });
+
+test('back from a film, its card stays on screen while "Continue watching" appears above it, and Up reaches that rail', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  await page.goto(hostUrl);
+  await signInWithRemote(page, server);
+  const recent = page.getByRole('region', { name: 'Recently added' });
+  for (let i = 0; i < 6; i++) {
+    if ((await recent.locator('.vm-focus-ring[data-focused="true"]').count()) > 0) break;
+    await page.keyboard.press('ArrowDown');
+  }
+  // The third card: a rail of one resume card above stops short of its column.
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowRight');
+  const card = await focusedCard(page);
+  const label = await card.getAttribute('aria-label');
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('detail-screen')).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-screen')).toBeVisible();
+  const time = () => page.locator('video').evaluate((video: HTMLVideoElement) => video.currentTime);
+  await expect.poll(time, { timeout: 20_000 }).toBeGreaterThan(1);
+  // Two presses of the remote's fast-forward key (the TV platforms' code), so that leaving saves a position.
+  const cdp = await page.context().newCDPSession(page);
+  for (let i = 0; i < 2; i++) {
+    for (const type of ['rawKeyDown', 'keyUp'] as const) {
+      await cdp.send('Input.dispatchKeyEvent', {
+        type,
+        windowsVirtualKeyCode: 417,
+        nativeVirtualKeyCode: 417,
+      });
+    }
+  }
+  await expect.poll(time).toBeGreaterThan(15);
+
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  await expect(page.getByTestId('detail-screen')).toBeHidden();
+  const continueWatching = page.getByRole('region', { name: 'Continue watching' });
+  await expect(continueWatching).toBeVisible();
+  const back = await focusedCard(page);
+  expect(await back.getAttribute('aria-label')).toBe(label);
+  const whole = () =>
+    page.evaluate(() => {
+      const box = (document.activeElement as HTMLElement).getBoundingClientRect();
+      return box.top >= 0 && box.left >= 0 && box.bottom <= innerHeight && box.right <= innerWidth;
+    });
+  await expect.poll(whole).toBe(true);
+  await page.keyboard.press('ArrowUp');
+  await expect(continueWatching.locator('.vm-focus-ring[data-focused="true"]')).toHaveCount(1);
+  await expect.poll(whole).toBe(true);
+});

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { directionOfKey, type FocusRect, pickDirectionalTarget } from './directional-focus';
+import {
+  directionOfKey,
+  type FocusDirection,
+  type FocusRect,
+  pickDirectionalTarget,
+} from './directional-focus';
 
 const rect = (left: number, top: number, width = 100, height = 50): FocusRect => ({
   left,
@@ -23,11 +28,26 @@ describe('pickDirectionalTarget', () => {
     expect(pickDirectionalTarget(centre, others, direction)).toBe(expected);
   });
 
-  it('prefers an item overlapping across the direction over a nearer diagonal one', () => {
-    const from = rect(0, 0);
-    const diagonal = rect(110, 60); // close, but not in the column
-    const below = rect(0, 300); // far, but straight down
-    expect(pickDirectionalTarget(from, [diagonal, below], 'down')).toBe(1);
+  it.each([
+    // A row of its own between the two (a rail whose few cards stop short of this column): it comes first.
+    ['a nearer row off the column', rect(110, 60), rect(0, 300), 0],
+    ['one on the same row as the item straight down', rect(110, 290), rect(0, 300), 1],
+    ['one that reaches into that row', rect(110, 200, 100, 120), rect(0, 300), 1],
+    // Up the same way: a rail of one card at the left, then the row above the current card's column.
+    ['the row above off the column, going up', rect(-300, -100, 200, 50), rect(0, -400), 0, 'up'],
+  ] as const)(
+    'prefers the item straight along the direction over %s unless that lies wholly before it',
+    (_case, diagonal, straight, expected, direction: FocusDirection = 'down') => {
+      expect(pickDirectionalTarget(rect(0, 0), [diagonal, straight], direction)).toBe(expected);
+    },
+  );
+
+  it('takes the next row when nothing overlaps the band, even an item of it far to the side', () => {
+    const from = rect(1000, 500);
+    // A resume card at the far left one row up, and a button two rows up nearer the column.
+    const nextRow = rect(0, 380, 300, 100);
+    const twoRowsUp = rect(500, 100, 150, 50);
+    expect(pickDirectionalTarget(from, [twoRowsUp, nextRow], 'up')).toBe(1);
   });
 
   it('falls back to the nearest item when nothing overlaps the band', () => {

@@ -33,6 +33,8 @@ interface Measure {
   cross: number;
   /** Overlap across the direction of travel. */
   inBand: boolean;
+  /** Distance along the direction of travel from the current item's leading edge to the target's far edge. */
+  far: number;
 }
 
 const SLACK = 1;
@@ -44,24 +46,29 @@ function measure(from: FocusRect, to: FocusRect, direction: FocusDirection): Mea
   const toCy = (to.top + to.bottom) / 2;
   const vertical = direction === 'up' || direction === 'down';
   let gap: number;
+  let far: number;
   switch (direction) {
     // A target starts past the middle of the current item: a neighbour on the same row stays out of Up and
     // Down even while the current item is drawn larger (the focus zoom).
     case 'down':
       if (toCy <= fromCy + SLACK || to.top < fromCy) return null;
       gap = to.top - from.bottom;
+      far = to.bottom - from.bottom;
       break;
     case 'up':
       if (toCy >= fromCy - SLACK || to.bottom > fromCy) return null;
       gap = from.top - to.bottom;
+      far = from.top - to.top;
       break;
     case 'right':
       if (toCx <= fromCx + SLACK || to.left < fromCx) return null;
       gap = to.left - from.right;
+      far = to.right - from.right;
       break;
     case 'left':
       if (toCx >= fromCx - SLACK || to.right > fromCx) return null;
       gap = from.left - to.right;
+      far = from.left - to.left;
       break;
   }
   const inBand = vertical
@@ -71,6 +78,7 @@ function measure(from: FocusRect, to: FocusRect, direction: FocusDirection): Mea
     gap: Math.max(0, gap),
     cross: vertical ? Math.abs(toCx - fromCx) : Math.abs(toCy - fromCy),
     inBand,
+    far,
   };
 }
 
@@ -86,34 +94,52 @@ export function liesToward(from: FocusRect, to: FocusRect, direction: FocusDirec
 /**
  * Index of the candidate to move to from `from` in `direction`, or -1 when none lies that way.
  * Items overlapping the current one across the direction win over the rest; among them the smallest gap
- * wins, then the smallest offset of the centres. Without such items the nearest by weighted distance wins
- * for Up and Down; Left and Right take only items that overlap the current row.
+ * wins, then the smallest offset of the centres. An item that does not overlap but lies wholly before the
+ * best overlapping one (a nearer row, e.g. a rail of a few cards that stop short of the current one's
+ * column) comes first, so that Up and Down never pass over a row. Without overlapping items the nearest
+ * row's item nearest by weighted distance wins for Up and Down; Left and Right take only items that overlap
+ * the current row.
  */
 export function pickDirectionalTarget(
   from: FocusRect,
   candidates: readonly FocusRect[],
   direction: FocusDirection,
 ): number {
-  let best = -1;
-  let bestBand = false;
-  let bestScore = Number.POSITIVE_INFINITY;
-  let bestCross = Number.POSITIVE_INFINITY;
+  let band = -1;
+  let bandGap = Number.POSITIVE_INFINITY;
+  let bandCross = Number.POSITIVE_INFINITY;
   const horizontal = direction === 'left' || direction === 'right';
-  candidates.forEach((rect, index) => {
-    if (rect.right - rect.left <= 0 && rect.bottom - rect.top <= 0) return;
+  const measures = candidates.map((rect) => {
+    if (rect.right - rect.left <= 0 && rect.bottom - rect.top <= 0) return null;
     const m = measure(from, rect, direction);
     // Left and Right stay on the row: at the end of a rail they go nowhere rather than to another rail.
-    if (m === null || (horizontal && !m.inBand)) return;
-    const score = m.inBand ? m.gap : Math.hypot(m.gap, m.cross * 2);
-    const better =
-      (m.inBand && !bestBand) ||
-      (m.inBand === bestBand && (score < bestScore || (score === bestScore && m.cross < bestCross)));
-    if (better) {
+    return m === null || (horizontal && !m.inBand) ? null : m;
+  });
+  measures.forEach((m, index) => {
+    if (m === null || !m.inBand) return;
+    if (m.gap < bandGap || (m.gap === bandGap && m.cross < bandCross)) {
+      band = index;
+      bandGap = m.gap;
+      bandCross = m.cross;
+    }
+  });
+  // The rest come by rows: only those that start before the nearest one ends, so that Up and Down take the
+  // next row even where its items lie far to the side.
+  const others = measures.filter(
+    (m): m is Measure => m !== null && !m.inBand && (band < 0 || m.far <= bandGap),
+  );
+  const rowEnd = Math.min(...others.map((m) => m.far));
+  let best = -1;
+  let bestScore = Number.POSITIVE_INFINITY;
+  let bestCross = Number.POSITIVE_INFINITY;
+  measures.forEach((m, index) => {
+    if (m === null || m.inBand || (band >= 0 && m.far > bandGap) || m.gap >= rowEnd) return;
+    const score = Math.hypot(m.gap, m.cross * 2);
+    if (score < bestScore || (score === bestScore && m.cross < bestCross)) {
       best = index;
-      bestBand = m.inBand;
       bestScore = score;
       bestCross = m.cross;
     }
   });
-  return best;
+  return best >= 0 ? best : band;
 }

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
+import { useRef } from 'react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lay, setViewport } from '../testing/fake-layout';
 import { FocusRing } from './focus-ring';
-import { FOCUS_GLOW_EXTENT, revealElement } from './scroll-into-view';
+import { FOCUS_GLOW_EXTENT, revealElement, useKeepFocusShown } from './scroll-into-view';
 
 afterEach(cleanup);
 
@@ -109,5 +110,45 @@ describe('revealing a plain control', () => {
     lay(next, { left: 100, top: 590, width: 120, height: 40 });
     act(() => revealElement(next, { backward: true }));
     expect(page.scrollTop).toBe(30);
+  });
+});
+
+describe('keeping the focused item shown when rows appear above it', () => {
+  function Rows({ above }: { above: boolean }) {
+    const list = useRef<HTMLDivElement>(null);
+    useKeepFocusShown(list, above);
+    return (
+      <div data-testid="page" style={{ overflowY: 'auto' }}>
+        <div ref={list}>
+          {above ? <div>Continue watching</div> : null}
+          <button type="button">Card</button>
+        </div>
+      </div>
+    );
+  }
+
+  it.each([
+    ['with a remote', 'data-tv', 140],
+    ['with the keyboard', 'data-keyboard', 140],
+    ['not for touch (the browser keeps the page in place)', null, 0],
+  ] as const)('scrolls it back into view %s', (_case, mode, scrolled) => {
+    setViewport(400, 800);
+    if (mode !== null) document.documentElement.setAttribute(mode, 'true');
+    try {
+      const { rerender } = render(<Rows above={false} />);
+      const page = screen.getByTestId('page');
+      lay(page, { left: 0, top: 0, width: 400, height: 600 }, { width: 400, height: 1200 });
+      const card = screen.getByRole('button', { name: 'Card' });
+      lay(card, { left: 0, top: 100, width: 120, height: 40 });
+      act(() => card.focus());
+      expect(page.scrollTop).toBe(0);
+      // The new row pushes the card below the visible part.
+      lay(card, { left: 0, top: 700, width: 120, height: 40 });
+      rerender(<Rows above />);
+      expect(page.scrollTop).toBe(scrolled);
+    } finally {
+      document.documentElement.removeAttribute('data-tv');
+      document.documentElement.removeAttribute('data-keyboard');
+    }
   });
 });

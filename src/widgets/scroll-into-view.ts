@@ -1,6 +1,7 @@
 // Keeps a focused item visible inside every scroll area that encloses it. The item counts with what focus
 // draws round it (the ring's zoom and glow), and an item of a rail brings the rail's heading along. Scrolling
 // is the browser's own smooth scrolling, which runs off the main thread where it can.
+import { type RefObject, useLayoutEffect } from 'react';
 import { zoomOf } from './layout-zoom';
 import { type ScrollAreaMemo, scrollAreasOf, visibleBoxOf } from './scroll-areas';
 
@@ -114,4 +115,21 @@ export function applyReveal(steps: readonly RevealStep[]): void {
 /** Scrolls every enclosing scroll area just far enough that the item shows (see `planReveal`). */
 export function revealElement(element: Element, options: RevealOptions = {}): void {
   applyReveal(planReveal(element, options));
+}
+
+/**
+ * After a change of `shape` (rows that appear or go above the focused item), shows the focused item again
+ * when it lies inside `container` and the change pushed it out of view. Only while focus is drawn (keyboard or
+ * remote use): a touch user's page stays where the browser's scroll anchoring keeps it.
+ */
+export function useKeepFocusShown(container: RefObject<HTMLElement | null>, shape: unknown): void {
+  useLayoutEffect(() => {
+    const active = document.activeElement;
+    const root = document.documentElement;
+    const focusDrawn =
+      root.getAttribute('data-tv') === 'true' || root.getAttribute('data-keyboard') === 'true';
+    if (!focusDrawn || !(active instanceof HTMLElement) || container.current?.contains(active) !== true)
+      return;
+    revealElement(active, { backward: true });
+  }, [container, shape]);
 }

@@ -50,6 +50,7 @@ import { useServices } from '../../widgets/services-context';
 import { EmptyState, ErrorState } from '../../widgets/states';
 import { logicalViewportHeight, logicalViewportWidth } from '../../widgets/layout-zoom';
 import { watchNearView } from '../../widgets/near-view';
+import { useKeepFocusShown } from '../../widgets/scroll-into-view';
 import { useBoxWidth } from '../../widgets/use-box-width';
 import {
   LibraryScreenState,
@@ -288,8 +289,11 @@ function HomeTab({ state, remote, wide }: TabProps) {
     <MovieCard movie={movie} posterWidth={posterWidth} width={140} onTap={() => open(movie)} />
   );
   const filter = state.filterSummary;
+  // Back from a film, its card keeps focus while "Continue watching" appears above it and pushes it down.
+  const list = useRef<HTMLDivElement>(null);
+  useKeepFocusShown(list, `${filter !== null} ${state.recentProgress.length > 0} ${rows.length}`);
   return (
-    <div className={`${styles.list} ${styles.homeList}`}>
+    <div ref={list} className={`${styles.list} ${styles.homeList}`}>
       {filter !== null ? (
         <div className={styles.filterNote}>
           <p>{filter}</p>

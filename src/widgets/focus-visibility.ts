@@ -3,6 +3,12 @@
 
 const IGNORED = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock']);
 
+/** Focus highlights show now: the keyboard has been used since the last pointer press, or remote mode is on. */
+export function focusIsDrawn(doc: Document): boolean {
+  const root = doc.documentElement;
+  return root.getAttribute('data-keyboard') === 'true' || root.getAttribute('data-tv') === 'true';
+}
+
 /** Installs the listeners on `doc`; returns the function that removes them. */
 export function trackKeyboardModality(doc: Document): () => void {
   const root = doc.documentElement;

@@ -88,9 +88,7 @@ function matchingIn(layer: Element): readonly HTMLElement[] {
 
 /** Focusable, laid-out elements of a layer, in document order. */
 export function focusableIn(layer: Element): HTMLElement[] {
-  return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !isExcluded(el) && hasBox(el.getBoundingClientRect()),
-  );
+  return matchingIn(layer).filter((el) => !isExcluded(el) && hasBox(el.getBoundingClientRect()));
 }
 
 // Items an arrow move has just focused and revealed, until the frame after next, with their place (see

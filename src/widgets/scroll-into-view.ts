@@ -2,6 +2,7 @@
 // draws round it (the ring's zoom and glow), and an item of a rail brings the rail's heading along. Scrolling
 // is the browser's own smooth scrolling, which runs off the main thread where it can.
 import { type RefObject, useLayoutEffect } from 'react';
+import { focusIsDrawn } from './focus-visibility';
 import { zoomOf } from './layout-zoom';
 import { type ScrollAreaMemo, scrollAreasOf, visibleBoxOf } from './scroll-areas';
 
@@ -125,11 +126,8 @@ export function revealElement(element: Element, options: RevealOptions = {}): vo
 export function useKeepFocusShown(container: RefObject<HTMLElement | null>, shape: unknown): void {
   useLayoutEffect(() => {
     const active = document.activeElement;
-    const root = document.documentElement;
-    const focusDrawn =
-      root.getAttribute('data-tv') === 'true' || root.getAttribute('data-keyboard') === 'true';
-    if (!focusDrawn || !(active instanceof HTMLElement) || container.current?.contains(active) !== true)
-      return;
+    if (!focusIsDrawn(document) || !(active instanceof HTMLElement)) return;
+    if (container.current?.contains(active) !== true) return;
     revealElement(active, { backward: true });
   }, [container, shape]);
 }

@@ -12,7 +12,7 @@ import {
   useState,
 } from 'react';
 import { FULL_POSTER_WIDTH, HERO_ARTWORK_WIDTH } from '../core/data-saver';
-import { queueBuild } from './build-queue';
+import { type QueuedBuild, queueBuild } from './build-queue';
 import type { Movie } from '../models/movie';
 import { FocusRing, TabStopContext } from './focus-ring';
 import { IconFilm, IconInfo, IconMoreVert, IconPlay } from './icons';
@@ -224,19 +224,26 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
   // in one commit made a frame of 100-200 ms on a TV box while Down scrolled to the rail. Then the cap goes.
   const [cap, setCap] = useState(() => (near ? Number.POSITIVE_INFINITY : 0));
   const firstRange = useRef(0);
+  const steps = useRef<QueuedBuild[]>([]);
   useEffect(() => {
     if (!near || cap === Number.POSITIVE_INFINITY) return;
     const wanted = Math.max(1, firstRange.current);
-    const cancels: (() => void)[] = [];
+    const queued: QueuedBuild[] = [];
     for (let i = 1; i <= wanted; i++) {
-      cancels.push(queueBuild(() => setCap(i === wanted ? Number.POSITIVE_INFINITY : i)));
+      queued.push(queueBuild(() => setCap(i === wanted ? Number.POSITIVE_INFINITY : i)));
     }
+    steps.current = queued;
     return () => {
-      for (const cancel of cancels) cancel();
+      for (const step of queued) step.cancel();
     };
     // Queued once, when the rail comes near; the last step lifts the cap whatever the range is by then.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [near]);
+  // Each step committed tells the queue, which holds the next batch until then.
+  useEffect(() => {
+    const done = cap === Number.POSITIVE_INFINITY ? steps.current.length : cap;
+    for (const step of steps.current.slice(0, done)) step.built();
+  }, [cap]);
 
   // The rail is one Tab stop: the item that held focus last, or the first built one.
   const [current, setCurrent] = useState(0);

@@ -42,7 +42,7 @@ import {
   IconSearchOff,
 } from '../../widgets/icons';
 import { Header, ProfileRow, TabBar, TvNavBar } from '../../widgets/library-chrome';
-import { queueBuild } from '../../widgets/build-queue';
+import { type QueuedBuild, queueBuild } from '../../widgets/build-queue';
 import { AutofocusContext } from '../../widgets/focus-ring';
 import { MovieCard } from '../../widgets/movie-card';
 import { type Navigator, useNavigator } from '../../widgets/navigator';
@@ -531,15 +531,16 @@ function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
 }
 
 /**
- * How far ahead of the visible part cells are built: five screens (a whole page of 48 on a TV), so that the
+ * How far ahead of the visible part cells are built: ten screens (a whole page of 48 on a TV), so that the
  * few-per-frame building runs while the page is new and stays ahead of a remote held down (Down must find the
- * next row built, or it jumps to the paging row). Two screens built rows in the frames of the moves.
+ * next row built, or it jumps to the paging row). Two screens built rows in the frames of the moves; five
+ * still left the last rows of a TV page to be built while Down walked toward them.
  */
-const CELL_BUILD_AHEAD = '500%';
+const CELL_BUILD_AHEAD = '1000%';
 
 /**
- * A grid cell that builds its card only once it comes within two screens of the visible part of the page's
- * scroller, so that Down always finds the next row built.
+ * A grid cell that builds its card only once it comes within `CELL_BUILD_AHEAD` of the visible part of the
+ * page's scroller, so that Down always finds the next row built.
  */
 function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
@@ -548,13 +549,14 @@ function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) 
     if (shown) return;
     const element = ref.current;
     if (element === null) return;
-    let cancel: (() => void) | null = null;
+    let queued: QueuedBuild | null = null;
     const stop = watchNearView(element, CELL_BUILD_AHEAD, () => {
-      cancel = queueBuild(() => setShown(true));
+      queued = queueBuild(() => setShown(true));
     });
+    // Cleaned up by the commit that shows the card, which tells the queue its build is done.
     return () => {
       stop();
-      cancel?.();
+      queued?.cancel();
     };
   }, [shown]);
   return (

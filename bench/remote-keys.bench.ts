@@ -167,6 +167,8 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
     });
     let stuck = 0;
     for (const key of MOVES) if (!(await measuredPress(page, key))) stuck++;
+    // Tasks between the two walks (opening Explore, unthrottled) are not those of a move.
+    const homeLongTasks = [...(await readProbe(page)).longTasks];
 
     // To the bar (unmeasured), over to Explore and into its grid.
     await throttle(page, 1);
@@ -183,6 +185,9 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
     await page.waitForTimeout(1000);
     await throttle(page, CPU_THROTTLE);
     await page.waitForTimeout(500);
+    await page.evaluate(() => {
+      (window as unknown as { __keyProbe: KeyProbe }).__keyProbe.longTasks.length = 0;
+    });
     // Down through every row of the grid to the paging row, then back up to the first row.
     let downs = 0;
     while (downs < 40 && (await measuredPress(page, 'ArrowDown'))) {
@@ -193,7 +198,8 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
     const probe = await readProbe(page);
     await context.close();
     if (probe.results.length === 0) throw new Error('no key press moved the focus');
-    const longest = probe.longTasks.length === 0 ? 0 : Math.max(...probe.longTasks);
+    const longTasks = [...homeLongTasks, ...probe.longTasks];
+    const longest = longTasks.length === 0 ? 0 : Math.max(...longTasks);
     return [
       {
         name: `${titles === null ? '' : `${titles} titles: `}key → painted focus, p95 (${probe.results.length} moves)`,
@@ -218,7 +224,7 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
       { name: 'key → painted focus, slowest', value: Math.max(...probe.results), unit: 'ms' },
       { name: 'key presses that did not move the focus', value: stuck, unit: 'keys' },
       {
-        name: `${titles === null ? '' : `${titles} titles: `}longest task (${probe.longTasks.length} over 50 ms)`,
+        name: `${titles === null ? '' : `${titles} titles: `}longest task (${longTasks.length} over 50 ms)`,
         value: longest,
         unit: 'ms',
         budget: 'none over 50 ms',

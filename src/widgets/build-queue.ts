@@ -1,10 +1,13 @@
-// Builds cards a few at a time, one batch per frame, in the order they were asked for: a whole row or rail
+// Builds cards one or a few at a time, one batch per frame, in the order they were asked for: a whole row or rail
 // at once made frames of 100 ms and more on a TV box. Grid cells and rails share the one queue, so that
 // several rails coming near together still build no more than a batch per frame.
 import { startTransition } from 'react';
 
-/** Cards built per frame. */
-export const BUILDS_PER_FRAME = 2;
+/**
+ * Cards built per frame: at a 6× CPU throttle the frame that laid out and painted two new cards ran close to
+ * 50 ms on its own.
+ */
+export const BUILDS_PER_FRAME = 1;
 
 /**
  * How long a batch may go unreported before the queue goes on without it: a build whose update changed

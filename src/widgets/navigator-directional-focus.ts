@@ -42,7 +42,7 @@ export function isTextEditing(element: Element | null): boolean {
 }
 
 function isExcluded(el: Element): boolean {
-  return el.closest('[inert]') !== null || el.closest('[aria-hidden="true"]') !== null;
+  return el.closest('[inert], [aria-hidden="true"]') !== null;
 }
 
 function hasBox(rect: DOMRect): boolean {

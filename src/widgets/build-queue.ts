@@ -1,6 +1,6 @@
-// Builds cards one or a few at a time, one batch per frame, in the order they were asked for: a whole row or rail
-// at once made frames of 100 ms and more on a TV box. Grid cells and rails share the one queue, so that
-// several rails coming near together still build no more than a batch per frame.
+// Builds cards a batch at a time, one batch per frame, in the order they were asked for: a whole row or
+// rail at once made frames of 100 ms and more on a TV box. Grid cells and rails share the one queue, so
+// that several rails coming near together still build no more than a batch per frame.
 import { startTransition } from 'react';
 
 /**

@@ -40,7 +40,7 @@ async function signInWithRemote(page: Page, server: DemoServer, passwordShot?: s
 }
 
 async function focusedCard(page: Page): Promise<Locator> {
-  const card = page.locator('.vm-focus-ring[data-focused="true"]');
+  const card = page.locator('.vm-focus-ring:focus');
   await expect(card).toHaveCount(1);
   return card;
 }
@@ -66,7 +66,7 @@ test('a TV box signs in with the remote, moves between cards, opens a title and 
   // Down from the featured title until a card of the first rail holds focus.
   const recent = page.getByRole('region', { name: 'Recently added' });
   for (let i = 0; i < 6; i++) {
-    if ((await recent.locator('.vm-focus-ring[data-focused="true"]').count()) > 0) break;
+    if ((await recent.locator('.vm-focus-ring:focus').count()) > 0) break;
     await page.keyboard.press('ArrowDown');
   }
   const first = await focusedCard(page);
@@ -177,7 +177,7 @@ test('focus stays visible with the remote when screens close and when a search o
   await expect(page.locator(':focus')).toHaveText(/Play/);
 
   const nav = page.getByRole('navigation', { name: 'Library' });
-  for (let i = 0; i < 6 && (await nav.locator('.vm-focus-ring[data-focused="true"]').count()) === 0; i++) {
+  for (let i = 0; i < 6 && (await nav.locator('.vm-focus-ring:focus').count()) === 0; i++) {
     await page.keyboard.press('ArrowUp');
   }
   await expect(nav.getByRole('button', { name: 'Home', exact: true })).toBeFocused();
@@ -249,7 +249,7 @@ test('back from a film, its card stays on screen while "Continue watching" appea
   await signInWithRemote(page, server);
   const recent = page.getByRole('region', { name: 'Recently added' });
   for (let i = 0; i < 6; i++) {
-    if ((await recent.locator('.vm-focus-ring[data-focused="true"]').count()) > 0) break;
+    if ((await recent.locator('.vm-focus-ring:focus').count()) > 0) break;
     await page.keyboard.press('ArrowDown');
   }
   // The third card: a rail of one resume card above stops short of its column.
@@ -292,6 +292,6 @@ test('back from a film, its card stays on screen while "Continue watching" appea
     });
   await expect.poll(whole).toBe(true);
   await page.keyboard.press('ArrowUp');
-  await expect(continueWatching.locator('.vm-focus-ring[data-focused="true"]')).toHaveCount(1);
+  await expect(continueWatching.locator('.vm-focus-ring:focus')).toHaveCount(1);
   await expect.poll(whole).toBe(true);
 });

@@ -47,7 +47,7 @@ describe('FocusRing', () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it('takes focus by itself with autofocus, and records focus changes', () => {
+  it('takes focus by itself with autofocus, and gives it up to another ring', () => {
     render(
       <>
         <FocusRing label="First" />
@@ -56,10 +56,9 @@ describe('FocusRing', () => {
     );
     const second = screen.getByRole('button', { name: 'Second' });
     expect(second).toHaveFocus();
-    expect(second).toHaveAttribute('data-focused', 'true');
     act(() => screen.getByRole('button', { name: 'First' }).focus());
-    expect(second).not.toHaveAttribute('data-focused');
-    expect(screen.getByRole('button', { name: 'First' })).toHaveAttribute('data-focused', 'true');
+    expect(second).not.toHaveFocus();
+    expect(screen.getByRole('button', { name: 'First' })).toHaveFocus();
   });
 
   it('uses the radius plus 4 for its ring and the given focus scale', () => {

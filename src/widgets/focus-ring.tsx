@@ -119,15 +119,12 @@ export function FocusRing({
       onKeyUp={(event) => {
         if (event.key === 'ContextMenu') menuKeyDown.current = false;
       }}
+      // The focused state is the element's own (drawn by `:focus`): an attribute set from the focus and blur
+      // handlers made the browser restyle twice inside every focus(), and a state would re-render the card.
       onFocus={(event) => {
         if (event.target !== event.currentTarget) return;
-        // Set on the element itself: a focus move must not re-render the card and what it wraps.
-        event.currentTarget.setAttribute('data-focused', 'true');
         // An arrow move has revealed it already.
         if (!isMoveTarget(event.currentTarget)) revealElement(event.currentTarget);
-      }}
-      onBlur={(event) => {
-        if (event.target === event.currentTarget) event.currentTarget.removeAttribute('data-focused');
       }}
     >
       {children}

@@ -1,10 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useRef } from 'react';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lay, setViewport } from '../testing/fake-layout';
 import { FocusRing } from './focus-ring';
-import { FOCUS_GLOW_EXTENT, revealElement, useKeepFocusShown } from './scroll-into-view';
+import {
+  applyReveal,
+  FOCUS_GLOW_EXTENT,
+  REVEAL_GLIDE,
+  revealElement,
+  useKeepFocusShown,
+} from './scroll-into-view';
 
 afterEach(cleanup);
 
@@ -93,6 +99,32 @@ describe('revealing a focused item', () => {
     // The heading (at 20) and the top of the item's glow (at 66) lie under the 60-pixel header.
     act(() => revealElement(first, { backward: true }));
     expect(page.scrollTop).toBe(280 - (60 - 20));
+  });
+});
+
+describe('the reveal scroll', () => {
+  // A browser's smooth scroll: asked now, it moves the area only in later frames.
+  function area(scrollLeft: number, content: number, box = 400) {
+    const element = document.createElement('div');
+    lay(element, { left: 0, top: 0, width: box, height: box }, { width: content, height: box });
+    element.scrollLeft = scrollLeft;
+    const asked: { from: number; to: number | undefined; behavior: ScrollBehavior | undefined }[] = [];
+    element.scrollTo = vi.fn((options?: ScrollToOptions | number) => {
+      if (typeof options !== 'object') throw new Error('scrollTo(x, y) is not what a reveal calls');
+      asked.push({ from: element.scrollLeft, to: options.left, behavior: options.behavior });
+    }) as typeof element.scrollTo;
+    return { element, asked };
+  }
+
+  it.each([
+    ['a short scroll glides all the way', 100, 160, 100],
+    ['a long one jumps to the last stretch, then glides', 100, 700, 700 - REVEAL_GLIDE],
+    ['backward alike', 700, 100, 100 + REVEAL_GLIDE],
+    ['toward a target past the end, from where the end is near', 0, 5000, 1600 - REVEAL_GLIDE],
+  ])('%s', (_, from, to, glideFrom) => {
+    const { element, asked } = area(from, 2000);
+    applyReveal([{ area: element, left: to, top: 0 }]);
+    expect(asked).toEqual([{ from: glideFrom, to, behavior: 'smooth' }]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Keeps a focused item visible inside every scroll area that encloses it. The item counts with what focus
 // draws round it (the ring's zoom and glow), and an item of a rail brings the rail's heading along. Scrolling
-// is the browser's own smooth scrolling, which runs off the main thread where it can.
+// is the browser's own smooth scrolling, which runs off the main thread where it can, over the last stretch
+// only (see `REVEAL_GLIDE`).
 import { type RefObject, useLayoutEffect } from 'react';
 import { focusIsDrawn } from './focus-visibility';
 import { zoomOf } from './layout-zoom';
@@ -102,14 +103,33 @@ export function planReveal(element: Element, options: RevealOptions = {}): Revea
   return steps;
 }
 
-/** Starts the planned scrolls (the browser's smooth scrolling). */
+/**
+ * How far a reveal glides, in the area's pixels. The browser's own smooth scroll lasts √distance / 60
+ * seconds in Chromium (~300 ms for a row of the Explore grid); the description's scroll takes 160 ms, which
+ * is a glide of 92 pixels. A longer scroll jumps the rest at once, then glides: a glide still running when
+ * the next key came made the browser handle that key inside a frame, one task of 50 ms and more on a TV box.
+ */
+export const REVEAL_GLIDE = 92;
+
+/** Where the glide to `target` starts from `now`, with `target` kept within `0…max`. */
+function glideStart(now: number, target: number, max: number): number {
+  const to = Math.max(0, Math.min(target, max));
+  return Math.abs(to - now) > REVEAL_GLIDE ? to - Math.sign(to - now) * REVEAL_GLIDE : now;
+}
+
+/** Starts the planned scrolls: a jump to the last `REVEAL_GLIDE` pixels, then the browser's smooth scroll. */
 export function applyReveal(steps: readonly RevealStep[]): void {
   for (const { area, left, top } of steps) {
-    if (typeof area.scrollTo === 'function') area.scrollTo({ left, top, behavior: 'smooth' });
-    else {
+    if (typeof area.scrollTo !== 'function') {
       area.scrollLeft = left;
       area.scrollTop = top;
+      continue;
     }
+    const x = glideStart(area.scrollLeft, left, area.scrollWidth - area.clientWidth);
+    const y = glideStart(area.scrollTop, top, area.scrollHeight - area.clientHeight);
+    if (x !== area.scrollLeft) area.scrollLeft = x;
+    if (y !== area.scrollTop) area.scrollTop = y;
+    area.scrollTo({ left, top, behavior: 'smooth' });
   }
 }
 

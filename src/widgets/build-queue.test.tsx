@@ -45,18 +45,24 @@ function Card({ index, reports, queued }: { index: number; reports: boolean; que
   return shown ? <span>card {index}</span> : null;
 }
 
+/** Renders `count` cards; returns their queued builds, in order. */
+function renderCards(count: number, reports: boolean): QueuedBuild[] {
+  const queued: QueuedBuild[] = [];
+  render(
+    <>
+      {Array.from({ length: count }, (_, i) => (
+        <Card key={i} index={i} reports={reports} queued={queued} />
+      ))}
+    </>,
+  );
+  return queued;
+}
+
 const shownCards = () => screen.queryAllByText(/^card /).length;
 
 describe('queueBuild', () => {
   it('starts the next batch one frame after the last one has committed, not before', async () => {
-    const queued: QueuedBuild[] = [];
-    render(
-      <>
-        {Array.from({ length: 3 * BUILDS_PER_FRAME }, (_, i) => (
-          <Card key={i} index={i} reports queued={queued} />
-        ))}
-      </>,
-    );
+    const queued = renderCards(3 * BUILDS_PER_FRAME, true);
     await runTimers(0);
     expect(shownCards()).toBe(BUILDS_PER_FRAME);
     // Committed and reported, but the next batch waits for the frame that draws this one.
@@ -72,14 +78,7 @@ describe('queueBuild', () => {
   });
 
   it('holds the next batch while a build is unreported, and goes on without it after a while', async () => {
-    const queued: QueuedBuild[] = [];
-    render(
-      <>
-        {Array.from({ length: 2 * BUILDS_PER_FRAME }, (_, i) => (
-          <Card key={i} index={i} reports={false} queued={queued} />
-        ))}
-      </>,
-    );
+    const queued = renderCards(2 * BUILDS_PER_FRAME, false);
     await runTimers(0);
     expect(shownCards()).toBe(BUILDS_PER_FRAME);
     // Frames pass, but nothing said the batch committed: a second batch now would render with the first.

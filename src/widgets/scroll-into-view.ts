@@ -105,8 +105,8 @@ export function planReveal(element: Element, options: RevealOptions = {}): Revea
 
 /**
  * How far a reveal glides, in the area's pixels. The browser's own smooth scroll lasts √distance / 60
- * seconds in Chromium (~300 ms for a row of the Explore grid); the description's scroll takes 160 ms, which
- * is a glide of 92 pixels. A longer scroll jumps the rest at once, then glides: a glide still running when
+ * seconds in Chromium (~300 ms for a row of the Explore grid); a focus scroll is meant to take 160 ms,
+ * which is a glide of 92 pixels. A longer scroll jumps the rest at once, then glides: a glide still running when
  * the next key came made the browser handle that key inside a frame, one task of 50 ms and more on a TV box.
  */
 export const REVEAL_GLIDE = 92;

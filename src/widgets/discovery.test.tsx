@@ -28,6 +28,10 @@ function entry(id: string, seconds: number, duration: number): ContinueWatchingE
   };
 }
 
+/** The scrolling box of the rail holding `item`: slot, slot layer, track, scroller. */
+const railScroller = (item: HTMLElement) =>
+  item.closest('[data-index]')?.parentElement?.parentElement?.parentElement as HTMLElement;
+
 describe('DiscoveryRail', () => {
   it('takes no room when it has no items', () => {
     const { container } = render(<DiscoveryRail title="Recently added" count={0} itemBuilder={() => 'x'} />);
@@ -48,8 +52,7 @@ describe('DiscoveryRail', () => {
     expect(screen.getAllByText(/^item /)).toHaveLength(9);
 
     built.clear();
-    const scroller = screen.getByText('item 0').closest('[data-index]')?.parentElement
-      ?.parentElement as HTMLElement;
+    const scroller = railScroller(screen.getByText('item 0'));
     act(() => {
       scroller.scrollLeft = 154 * 1000;
       fireEvent.scroll(scroller);
@@ -64,8 +67,7 @@ describe('DiscoveryRail', () => {
     const itemBuilder = vi.fn((i: number) => <span>item {i}</span>);
     Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
     render(<DiscoveryRail title="Recently added" count={50} itemBuilder={itemBuilder} />);
-    const scroller = screen.getByText('item 0').closest('[data-index]')?.parentElement
-      ?.parentElement as HTMLElement;
+    const scroller = railScroller(screen.getByText('item 0'));
     const scrollTo = (left: number) =>
       act(() => {
         scroller.scrollLeft = left;

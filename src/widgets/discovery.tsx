@@ -280,7 +280,7 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
   return (
     <div ref={scroller} className={styles.railScroller} onScroll={update} onFocus={onFocus}>
       <div className={styles.railTrack} style={{ width: count * (itemWidth + RAIL_GAP) - RAIL_GAP }}>
-        {items}
+        <div className={styles.railItems}>{items}</div>
       </div>
     </div>
   );

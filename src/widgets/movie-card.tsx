@@ -178,10 +178,13 @@ export function MovieCard({
             <IconPlay size={18} color="var(--vm-background)" />
           </span>
         </div>
-        <div className={styles.title} data-card-title="">
-          {movie.title}
+        {/* Both lines in one box, each cut with an ellipsis: a box (and a clip) per line made every frame's
+            compositing update on Home about a quarter longer. */}
+        <div className={styles.texts}>
+          <span data-card-title="">{movie.title}</span>
+          <br />
+          {movie.metaLine === '' ? '\u00a0' : movie.metaLine}
         </div>
-        <div className={styles.meta}>{movie.metaLine}</div>
       </div>
     </FocusRing>
   );

@@ -561,7 +561,7 @@ function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) 
   }, [shown]);
   return (
     <div ref={ref} className={styles.cell} role="listitem">
-      {shown ? children : null}
+      <div className={styles.cellBody}>{shown ? children : null}</div>
     </div>
   );
 }

@@ -110,6 +110,10 @@ function serveMedia(path: string, res: http.ServerResponse, range: string | unde
     // Promises a megabyte, sends a third of it and drops the connection.
     res.writeHead(200, { 'content-type': 'video/mp4', 'content-length': String(1_000_000) });
     res.write(FILM.subarray(0, 333_333), () => res.destroy());
+  } else if (path === '/cut/index.m3u8') {
+    // A playlist that breaks off halfway.
+    res.writeHead(200, { 'content-type': 'application/vnd.apple.mpegurl', 'content-length': '4000' });
+    res.write('#EXTM3U\n#EXTINF:4.0,\ns0.m4s\n', () => res.destroy());
   } else if (path === '/page.mp4') {
     res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
     res.end('<script>fetch("/host/channel/credentials")</script>');
@@ -235,6 +239,15 @@ describe('media gateway', () => {
     const answer = await fetch(`${gatewayUrl}${entry}`);
     expect(answer.status).toBe(502);
     expect(await answer.text()).toBe('The playlist names an address that cannot be read.');
+  });
+
+  it('answers 502 for a playlist the media server breaks off halfway', async () => {
+    const { path } = (await (await register(`${upstream.url}/cut/index.m3u8`, HEADERS)).json()) as {
+      path: string;
+    };
+    const answer = await fetch(`${gatewayUrl}${path}`);
+    expect(answer.status).toBe(502);
+    expect(await answer.text()).toBe('The media server stopped sending.');
   });
 
   it('passes byte ranges through', async () => {

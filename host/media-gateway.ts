@@ -375,7 +375,13 @@ async function relayEntry(
   }
   if (method === 'GET' && statusOk && isPlaylist(contentType, finalUrl)) {
     res.off('close', onClose);
-    const bytes = await reply.body.readAll(MAX_PLAYLIST_BYTES);
+    let bytes: Buffer | null;
+    try {
+      bytes = await reply.body.readAll(MAX_PLAYLIST_BYTES);
+    } catch {
+      // The media server broke off: its fault, not the gateway's.
+      throw new GatewayRefusal(502, 'The media server stopped sending.');
+    }
     if (bytes === null) throw new GatewayRefusal(502, 'The playlist is too large.');
     const text = bytes.toString('utf8');
     const segments: string[] = [];

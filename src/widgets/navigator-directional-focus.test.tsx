@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { directionOfKey } from '../device/directional-focus';
 import { lay, setViewport } from '../testing/fake-layout';
 import { ScreenStack } from './navigator';
@@ -101,6 +101,63 @@ describe('directional focus', () => {
     } finally {
       HTMLElement.prototype.getBoundingClientRect = original;
       layer.remove();
+    }
+  });
+
+  it('learns new content while the page is idle, and still sees what changes after', async () => {
+    vi.useFakeTimers();
+    const idle: IdleRequestCallback[] = [];
+    vi.stubGlobal('requestIdleCallback', (callback: IdleRequestCallback) => idle.push(callback));
+    vi.stubGlobal('cancelIdleCallback', () => {});
+    const runIdle = (remaining: number) =>
+      idle.splice(0).forEach((callback) => callback({ timeRemaining: () => remaining, didTimeout: false }));
+    const boxes: Record<string, [number, number]> = { a: [0, 0], b: [400, 0], near: [200, 0] };
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+      const at = boxes[this.dataset['id'] ?? ''];
+      if (at === undefined) return original.call(this);
+      return DOMRect.fromRect({ x: at[0], y: at[1], width: 100, height: 50 });
+    };
+    const layer = document.createElement('div');
+    document.body.append(layer);
+    const button = (id: string) => {
+      const el = document.createElement('button');
+      el.dataset['id'] = id;
+      el.textContent = id;
+      return el;
+    };
+    try {
+      const a = button('a');
+      const b = button('b');
+      layer.append(a, b);
+      a.focus();
+      expect(moveFocus(layer, 'right')).toBe(true);
+      const near = button('near');
+      b.before(near);
+      await Promise.resolve();
+      // Nothing is learnt while the content keeps changing or the page is busy.
+      vi.advanceTimersByTime(100);
+      expect(idle).toHaveLength(0);
+      vi.advanceTimersByTime(100);
+      runIdle(2);
+      expect(idle).toHaveLength(1);
+      runIdle(50);
+      const matches = vi.spyOn(layer, 'querySelectorAll');
+      a.focus();
+      expect(moveFocus(layer, 'right')).toBe(true);
+      expect(near).toHaveFocus();
+      // The key found the layer's items ready.
+      expect(matches).not.toHaveBeenCalled();
+      // A change after the learning is seen by the next key.
+      near.disabled = true;
+      a.focus();
+      expect(moveFocus(layer, 'right')).toBe(true);
+      expect(b).toHaveFocus();
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = original;
+      layer.remove();
+      vi.useRealTimers();
+      vi.unstubAllGlobals();
     }
   });
 

@@ -8,6 +8,7 @@ import {
 } from '../device/directional-focus';
 import {
   intersects,
+  learnAncestors,
   placeOf,
   type ScrollArea,
   ScrollAreaMemo,
@@ -58,9 +59,41 @@ const MATCH_ATTRIBUTES = ['tabindex', 'disabled', 'href', 'type', 'contenteditab
 interface Matches {
   list: readonly HTMLElement[] | null;
   readonly observer: MutationObserver;
+  /** The wait for the layer to stay unchanged, then the idle callback, that learn it ahead of the next key. */
+  quietTimer: ReturnType<typeof setTimeout> | null;
+  idleCallback: number | null;
 }
 
 const matchesByLayer = new WeakMap<Element, Matches>();
+
+/** How long a layer's content must stay unchanged before it is learnt ahead of a key. */
+const QUIET_BEFORE_LEARNING_MS = 200;
+/** Idle time a learning pass wants: the match over a TV page and the new ancestors' styles. */
+const LEARNING_IDLE_MS = 10;
+
+/**
+ * Once a layer's content has stopped changing and the page is idle, matches its focusable elements and reads
+ * their ancestors' overflow styles: measured at a TV box's speed, the first key after new content (a new
+ * grid page, another tab) did both for the whole layer and took 45-60 ms instead of 20-30.
+ */
+function learnWhenQuiet(layer: Element, entry: Matches): void {
+  if (typeof requestIdleCallback !== 'function') return;
+  if (entry.quietTimer !== null) clearTimeout(entry.quietTimer);
+  if (entry.idleCallback !== null) cancelIdleCallback(entry.idleCallback);
+  entry.idleCallback = null;
+  const learn = (deadline: IdleDeadline) => {
+    if (deadline.timeRemaining() < LEARNING_IDLE_MS) {
+      entry.idleCallback = requestIdleCallback(learn);
+      return;
+    }
+    entry.idleCallback = null;
+    if (layer.isConnected) for (const el of matchingIn(layer)) learnAncestors(el);
+  };
+  entry.quietTimer = setTimeout(() => {
+    entry.quietTimer = null;
+    entry.idleCallback = requestIdleCallback(learn);
+  }, QUIET_BEFORE_LEARNING_MS);
+}
 
 function matchingIn(layer: Element): readonly HTMLElement[] {
   if (typeof MutationObserver !== 'function') return [...layer.querySelectorAll<HTMLElement>(FOCUSABLE)];
@@ -70,7 +103,10 @@ function matchingIn(layer: Element): readonly HTMLElement[] {
       list: null,
       observer: new MutationObserver(() => {
         created.list = null;
+        learnWhenQuiet(layer, created);
       }),
+      quietTimer: null,
+      idleCallback: null,
     };
     created.observer.observe(layer, {
       subtree: true,

@@ -47,6 +47,17 @@ function overflowOf(element: Element): Overflow {
   return known;
 }
 
+/**
+ * Reads the overflow styles of `element`'s ancestors that no move has read yet, so that the first move over
+ * new content does not compute them all (every cell of a new grid has ancestors of its own).
+ */
+export function learnAncestors(element: Element): void {
+  for (let parent = element.parentElement; parent !== null; parent = parent.parentElement) {
+    if (styleCache.has(parent)) return;
+    overflowOf(parent);
+  }
+}
+
 export interface ScrollArea {
   readonly element: HTMLElement;
   /** It scrolls along this axis now (its content overflows it). */

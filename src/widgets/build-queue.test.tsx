@@ -1,14 +1,8 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  BUILDS_PER_FRAME,
-  KEY_BUILD_WINDOW_MS,
-  KEY_QUIET_MS,
-  type QueuedBuild,
-  queueBuild,
-} from './build-queue';
+import { BUILDS_PER_FRAME, type QueuedBuild, queueBuild } from './build-queue';
 
 // Frames come only when the test draws one.
 let frames: FrameRequestCallback[] = [];
@@ -25,7 +19,6 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  vi.restoreAllMocks();
 });
 
 /** Empties the queue for the next test: every pending build reported, every frame drawn. */
@@ -98,31 +91,6 @@ describe('queueBuild', () => {
     drawFrame();
     await runTimers(0);
     expect(shownCards()).toBe(2 * BUILDS_PER_FRAME);
-    await drain(queued);
-  });
-
-  it("keeps a key's frame free of cards, then builds for a while, then waits for the next key", async () => {
-    let now = 10_000;
-    vi.spyOn(performance, 'now').mockImplementation(() => now);
-    const queued = renderCards(3 * BUILDS_PER_FRAME, true);
-    await runTimers(0);
-    expect(shownCards()).toBe(BUILDS_PER_FRAME);
-    fireEvent.keyDown(window, { key: 'ArrowDown' });
-    // The frame that paints the move comes first; the next card after it.
-    now += 5;
-    drawFrame();
-    await runTimers(0);
-    expect(shownCards()).toBe(BUILDS_PER_FRAME);
-    await runTimers(1);
-    expect(shownCards()).toBe(2 * BUILDS_PER_FRAME);
-    // Past the window after the key: the queue waits for a next key, or for the person to stop.
-    now += KEY_BUILD_WINDOW_MS;
-    drawFrame();
-    await runTimers(0);
-    expect(shownCards()).toBe(2 * BUILDS_PER_FRAME);
-    now = 10_000 + KEY_QUIET_MS;
-    await runTimers(KEY_QUIET_MS - KEY_BUILD_WINDOW_MS);
-    expect(shownCards()).toBe(3 * BUILDS_PER_FRAME);
     await drain(queued);
   });
 

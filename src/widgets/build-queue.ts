@@ -15,46 +15,6 @@ export const BUILDS_PER_FRAME = 1;
  */
 const UNREPORTED_MS = 1000;
 
-/**
- * A key press (a remote's move) holds the queue back, so that the frame that paints the move is not also a
- * card's, and no card's frame is pending when the next key comes: Chromium handles a key that comes while
- * the page is busy at the start of the next frame, in the same task, so a key meeting a card's frame made
- * one task of both (50-70 ms at a TV box's speed). After the key's own frame, cards build for
- * `KEY_BUILD_WINDOW_MS`; then the queue waits until `KEY_QUIET_MS` after the key, when a person's next key
- * has usually come (and holds again) or the person has stopped (and it builds freely).
- */
-export const KEY_BUILD_WINDOW_MS = 250;
-export const KEY_QUIET_MS = 450;
-
-let lastKeyAt = Number.NEGATIVE_INFINITY;
-/** The frame that paints the last key's move has not been drawn yet. */
-let keyFramePending = false;
-let listening = false;
-
-function onKeyDown(): void {
-  lastKeyAt = performance.now();
-  if (keyFramePending) return;
-  keyFramePending = true;
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      keyFramePending = false;
-    }, 0),
-  );
-}
-
-function listenForKeys(): void {
-  if (listening || typeof window === 'undefined') return;
-  listening = true;
-  window.addEventListener('keydown', onKeyDown, { capture: true, passive: true });
-}
-
-/** How long the next batch must wait for the user's keys: 0 when it may start now. */
-function heldFor(): number {
-  if (keyFramePending) return 1;
-  const since = performance.now() - lastKeyAt;
-  return since < KEY_BUILD_WINDOW_MS || since >= KEY_QUIET_MS ? 0 : KEY_QUIET_MS - since;
-}
-
 interface Entry {
   readonly build: () => void;
 }
@@ -73,11 +33,6 @@ let running = false;
 let unreported: ReturnType<typeof setTimeout> | null = null;
 
 function step(): void {
-  const hold = heldFor();
-  if (hold > 0 && builds.length > 0) {
-    setTimeout(step, hold);
-    return;
-  }
   const batch = builds.splice(0, BUILDS_PER_FRAME);
   if (batch.length === 0) {
     running = false;
@@ -111,7 +66,6 @@ function settle(entry: Entry): void {
 
 /** Runs `build` (a state update) in a later batch, after the batches asked for before it have committed. */
 export function queueBuild(build: () => void): QueuedBuild {
-  listenForKeys();
   const entry: Entry = { build };
   builds.push(entry);
   if (!running) {

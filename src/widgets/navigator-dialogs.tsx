@@ -4,7 +4,7 @@ import {
   type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   useContext,
-  useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -120,7 +120,9 @@ function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
   const menuRef = useRef<HTMLDivElement>(null);
   const [position, setPosition] = useState<{ top: number; left: number } | null>(null);
 
-  useEffect(() => {
+  // Placed and focused before the browser handles the next event: a key typed right after the one that opened
+  // the menu (Enter, then End) reached the button behind it while the menu waited for a later task.
+  useLayoutEffect(() => {
     const menu = menuRef.current;
     if (menu === null) return;
     const width = menu.offsetWidth;
@@ -144,7 +146,7 @@ function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
 
   // A hidden element cannot take focus, so wait until the menu has its place.
   const placed = position !== null;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!placed) return;
     const first =
       menuRef.current?.querySelector<HTMLElement>('[role="menuitem"][aria-current="true"]') ??

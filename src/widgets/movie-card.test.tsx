@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Movie, type MovieFields } from '../models/movie';
 import { createFakeServices } from '../platform/testing/fake-services';
-import { MovieCard, PosterArtwork, posterDecodeWidth } from './movie-card';
+import { MovieCard, POSTER_SHOW_BATCH_MS, PosterArtwork, posterDecodeWidth } from './movie-card';
 import { ServicesProvider } from './services-context';
 
 const BOX_WIDTH = 140;
@@ -49,19 +49,36 @@ describe('PosterArtwork', () => {
     expect(screen.queryByAltText('Heat poster')).toBeNull();
   });
 
-  it('requests the poster at the decode width and shows it once loaded', () => {
-    const imageUrl = vi.fn((url: string, width: number) => `${url}?w=${width}`);
-    withServices(
-      imageUrl,
-      <PosterArtwork url="https://img.example/heat.jpg" title="Heat" maxDecodeWidth={512} />,
-    );
-    expect(imageUrl).toHaveBeenLastCalledWith('https://img.example/heat.jpg', 280);
-    const img = screen.getByAltText('Heat poster');
-    expect(img).toHaveAttribute('src', 'https://img.example/heat.jpg?w=280');
-    expect(screen.getByTestId('poster-placeholder')).toBeInTheDocument();
-    act(() => void fireEvent.load(img));
-    expect(img).toHaveAttribute('data-loaded');
-    expect(screen.getByTestId('poster-placeholder')).not.toBeVisible();
+  it('requests the poster at the decode width and shows it once loaded, with those that arrive with it', () => {
+    vi.useFakeTimers();
+    try {
+      const imageUrl = vi.fn((url: string, width: number) => `${url}?w=${width}`);
+      withServices(
+        imageUrl,
+        <>
+          <PosterArtwork url="https://img.example/heat.jpg" title="Heat" maxDecodeWidth={512} />
+          <PosterArtwork url="https://img.example/ran.jpg" title="Ran" maxDecodeWidth={512} />
+        </>,
+      );
+      expect(imageUrl).toHaveBeenCalledWith('https://img.example/heat.jpg', 280);
+      const heat = screen.getByAltText('Heat poster');
+      const ran = screen.getByAltText('Ran poster');
+      expect(heat).toHaveAttribute('src', 'https://img.example/heat.jpg?w=280');
+      const [heatPlaceholder, ranPlaceholder] = screen.getAllByTestId('poster-placeholder');
+      act(() => void fireEvent.load(heat));
+      act(() => vi.advanceTimersByTime(POSTER_SHOW_BATCH_MS - 50));
+      // Still waiting for others; the second one arrives and both show at the end of the wait.
+      expect(heat).not.toHaveAttribute('data-loaded');
+      expect(heatPlaceholder).toBeVisible();
+      act(() => void fireEvent.load(ran));
+      act(() => vi.advanceTimersByTime(50));
+      expect(heat).toHaveAttribute('data-loaded');
+      expect(ran).toHaveAttribute('data-loaded');
+      expect(heatPlaceholder).not.toBeVisible();
+      expect(ranPlaceholder).not.toBeVisible();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('falls back to the placeholder when the poster fails to load', () => {

@@ -98,13 +98,32 @@ export function PosterArtwork({
 }
 
 /**
- * A poster that has arrived is shown by marking the elements themselves: as React state it re-rendered the
- * card and took its placeholder out, a commit and a layout for every poster while a rail scrolls.
+ * How long a poster that has arrived may wait for others to show with it. Each showing makes the browser
+ * sort the whole page's paint for the compositor again (10-15 ms a frame at a TV box's speed), and a page
+ * that opens loads dozens in its first seconds: one such frame each, which a remote's keys then met.
+ */
+export const POSTER_SHOW_BATCH_MS = 200;
+
+const arrived: HTMLImageElement[] = [];
+let showTimer: ReturnType<typeof setTimeout> | null = null;
+
+/**
+ * Posters that have arrived are shown by marking the elements themselves (as React state each re-rendered
+ * its card and took its placeholder out, a commit and a layout for every poster while a rail scrolls), all
+ * that arrived within `POSTER_SHOW_BATCH_MS` together.
  */
 function showLoaded(poster: HTMLImageElement): void {
-  poster.setAttribute('data-loaded', '');
-  const placeholder = poster.nextElementSibling;
-  if (placeholder instanceof HTMLElement) placeholder.hidden = true;
+  arrived.push(poster);
+  showTimer ??= setTimeout(showArrived, POSTER_SHOW_BATCH_MS);
+}
+
+function showArrived(): void {
+  showTimer = null;
+  for (const poster of arrived.splice(0)) {
+    poster.setAttribute('data-loaded', '');
+    const placeholder = poster.nextElementSibling;
+    if (placeholder instanceof HTMLElement) placeholder.hidden = true;
+  }
 }
 
 export interface MoviePosterProps {

@@ -12,6 +12,33 @@ afterEach(cleanup);
 const press = (key: string, target: Element = document.body) =>
   act(() => void fireEvent.keyDown(target, { key }));
 
+/**
+ * A layer of its own for buttons made by `button(id)`: "a" at the left, "near" 200 px to its right and "b"
+ * at 400 px, on one row. `done` takes the layer and the fake layout away.
+ */
+function rowOfButtons() {
+  const boxes: Record<string, [number, number]> = { a: [0, 0], b: [400, 0], near: [200, 0] };
+  const original = HTMLElement.prototype.getBoundingClientRect;
+  HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+    const at = boxes[this.dataset['id'] ?? ''];
+    if (at === undefined) return original.call(this);
+    return DOMRect.fromRect({ x: at[0], y: at[1], width: 100, height: 50 });
+  };
+  const layer = document.createElement('div');
+  document.body.append(layer);
+  const button = (id: string) => {
+    const el = document.createElement('button');
+    el.dataset['id'] = id;
+    el.textContent = id;
+    return el;
+  };
+  const done = () => {
+    HTMLElement.prototype.getBoundingClientRect = original;
+    layer.remove();
+  };
+  return { layer, button, done };
+}
+
 describe('directional focus', () => {
   it('moves focus with the arrow keys to the nearest item in that direction', () => {
     function Grid() {
@@ -59,21 +86,7 @@ describe('directional focus', () => {
   });
 
   it('sees items added, removed and disabled since the last move', () => {
-    const boxes: Record<string, [number, number]> = { a: [0, 0], b: [400, 0], near: [200, 0] };
-    const original = HTMLElement.prototype.getBoundingClientRect;
-    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
-      const at = boxes[this.dataset['id'] ?? ''];
-      if (at === undefined) return original.call(this);
-      return DOMRect.fromRect({ x: at[0], y: at[1], width: 100, height: 50 });
-    };
-    const layer = document.createElement('div');
-    document.body.append(layer);
-    const button = (id: string) => {
-      const el = document.createElement('button');
-      el.dataset['id'] = id;
-      el.textContent = id;
-      return el;
-    };
+    const { layer, button, done } = rowOfButtons();
     try {
       const a = button('a');
       const b = button('b');
@@ -99,8 +112,7 @@ describe('directional focus', () => {
       expect(moveFocus(layer, 'right')).toBe(false);
       expect(a).toHaveFocus();
     } finally {
-      HTMLElement.prototype.getBoundingClientRect = original;
-      layer.remove();
+      done();
     }
   });
 
@@ -111,21 +123,7 @@ describe('directional focus', () => {
     vi.stubGlobal('cancelIdleCallback', () => {});
     const runIdle = (remaining: number) =>
       idle.splice(0).forEach((callback) => callback({ timeRemaining: () => remaining, didTimeout: false }));
-    const boxes: Record<string, [number, number]> = { a: [0, 0], b: [400, 0], near: [200, 0] };
-    const original = HTMLElement.prototype.getBoundingClientRect;
-    HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
-      const at = boxes[this.dataset['id'] ?? ''];
-      if (at === undefined) return original.call(this);
-      return DOMRect.fromRect({ x: at[0], y: at[1], width: 100, height: 50 });
-    };
-    const layer = document.createElement('div');
-    document.body.append(layer);
-    const button = (id: string) => {
-      const el = document.createElement('button');
-      el.dataset['id'] = id;
-      el.textContent = id;
-      return el;
-    };
+    const { layer, button, done } = rowOfButtons();
     try {
       const a = button('a');
       const b = button('b');
@@ -154,8 +152,7 @@ describe('directional focus', () => {
       expect(moveFocus(layer, 'right')).toBe(true);
       expect(b).toHaveFocus();
     } finally {
-      HTMLElement.prototype.getBoundingClientRect = original;
-      layer.remove();
+      done();
       vi.useRealTimers();
       vi.unstubAllGlobals();
     }

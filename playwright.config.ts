@@ -13,6 +13,8 @@ export default defineConfig({
   workers: 2,
   retries: 0,
   timeout: 90_000,
+  // A run that hangs stops with a report of what was still running, well inside CI's allowance.
+  globalTimeout: 35 * 60_000,
   expect: { timeout: 15_000 },
   reporter: [['list']],
   use: {

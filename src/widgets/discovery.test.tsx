@@ -11,6 +11,7 @@ import {
   DiscoveryRail,
   FeaturedHero,
   gridColumns,
+  slotsFor,
   timeLeftLabel,
   visibleRange,
 } from './discovery';
@@ -85,6 +86,25 @@ describe('DiscoveryRail', () => {
     expect(itemBuilder.mock.calls.map(([i]) => i)).toEqual([9]);
     expect(screen.getByText('item 9')).toBeInTheDocument();
     expect(screen.getByText('item 0')).toBeInTheDocument();
+  });
+
+  it('refills the slot of an item that scrolled out for one that scrolls in', () => {
+    Object.defineProperty(window, 'innerWidth', { configurable: true, value: 1000 });
+    render(<DiscoveryRail title="Recently added" count={50} itemBuilder={(i) => <span>item {i}</span>} />);
+    const firstSlot = screen.getByText('item 0').closest('[data-index]');
+    const scroller = railScroller(screen.getByText('item 0'));
+    act(() => {
+      // Items 1…11 in range now: 0 has left, 9, 10 and 11 have come.
+      scroller.scrollLeft = 3 * 154;
+      fireEvent.scroll(scroller);
+    });
+    expect(screen.queryByText('item 0')).toBeNull();
+    expect(firstSlot?.isConnected).toBe(true);
+    const index = Number(firstSlot?.getAttribute('data-index'));
+    expect([9, 10, 11]).toContain(index);
+    expect(firstSlot).toHaveTextContent(`item ${index}`);
+    expect(firstSlot).toHaveStyle({ left: `${index * 154}px` });
+    for (let i = 1; i <= 11; i++) expect(screen.getByText(`item ${i}`)).toBeInTheDocument();
   });
 
   it('builds no cards while the rail is far from the viewport, then builds them as it comes near', async () => {
@@ -325,5 +345,98 @@ describe('gridColumns', () => {
     [0, 1],
   ])('fits cells of at most 210 px into %i px as %i columns', (width, columns) => {
     expect(gridColumns(width, 210, 14)).toBe(columns);
+  });
+});
+
+describe('slotsFor', () => {
+  const slots = (entries: [number, number][]) => new Map(entries);
+  it.each<[string, Map<number, number>, number, number, [number, number][]]>([
+    [
+      'numbers a first range from 0',
+      slots([]),
+      3,
+      5,
+      [
+        [3, 0],
+        [4, 1],
+        [5, 2],
+      ],
+    ],
+    [
+      'keeps the slots of items still in range',
+      slots([
+        [3, 0],
+        [4, 1],
+        [5, 2],
+      ]),
+      4,
+      5,
+      [
+        [4, 1],
+        [5, 2],
+      ],
+    ],
+    [
+      'gives an item coming in the slot of one that left',
+      slots([
+        [3, 0],
+        [4, 1],
+        [5, 2],
+      ]),
+      4,
+      6,
+      [
+        [4, 1],
+        [5, 2],
+        [6, 0],
+      ],
+    ],
+    [
+      'scrolling back works the same way',
+      slots([
+        [3, 0],
+        [4, 1],
+        [5, 2],
+      ]),
+      2,
+      4,
+      [
+        [2, 2],
+        [3, 0],
+        [4, 1],
+      ],
+    ],
+    [
+      'adds new slots past the highest when more come than left',
+      slots([
+        [3, 0],
+        [4, 1],
+      ]),
+      4,
+      6,
+      [
+        [4, 1],
+        [5, 0],
+        [6, 2],
+      ],
+    ],
+    [
+      'a jump far away refills every slot',
+      slots([
+        [3, 0],
+        [4, 1],
+      ]),
+      40,
+      41,
+      [
+        [40, 1],
+        [41, 0],
+      ],
+    ],
+  ])('%s', (_name, previous, first, last, expected) => {
+    const next = slotsFor(previous, first, last);
+    expect([...next.entries()].sort((a, b) => a[0] - b[0])).toEqual(expected);
+    // Every item in range has a slot of its own.
+    expect(new Set(next.values()).size).toBe(last - first + 1);
   });
 });

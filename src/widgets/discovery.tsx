@@ -155,6 +155,30 @@ export function DiscoveryRail({ title, count, itemBuilder, itemWidth = 140 }: Di
   );
 }
 
+/**
+ * Which slot (a React key) shows each item of `first`…`last`: items still in range keep theirs, and those
+ * coming into range take the slots of those that left. A card that scrolls in is then the one that scrolled
+ * out, refilled: new elements made each such frame on a TV box about two thirds longer.
+ */
+export function slotsFor(
+  previous: ReadonlyMap<number, number>,
+  first: number,
+  last: number,
+): Map<number, number> {
+  const next = new Map<number, number>();
+  const free: number[] = [];
+  let fresh = 0;
+  for (const [index, slot] of previous) {
+    fresh = Math.max(fresh, slot + 1);
+    if (index < first || index > last) free.push(slot);
+    else next.set(index, slot);
+  }
+  for (let i = first; i <= last; i++) {
+    if (!next.has(i)) next.set(i, free.pop() ?? fresh++);
+  }
+  return next;
+}
+
 /** One rail slot; scrolling the rail re-renders only the slots that come and go. */
 const RailItem = memo(function RailItem({
   index,
@@ -245,6 +269,8 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
     for (const step of steps.current.slice(0, done)) step.built();
   }, [cap]);
 
+  const committedSlots = useRef<ReadonlyMap<number, number>>(new Map());
+
   // The rail is one Tab stop: the item that held focus last, or the first built one.
   const [current, setCurrent] = useState(0);
   const focusedIndex = useRef<number | null>(null);
@@ -271,10 +297,20 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
   firstRange.current = rangeLast - first + 1;
   const last = Math.min(rangeLast, first + cap - 1);
   const stop = current >= first && current <= last ? current : first;
+  const slots = slotsFor(committedSlots.current, first, last);
+  useLayoutEffect(() => {
+    committedSlots.current = slots;
+  });
   const items: ReactNode[] = [];
   for (let i = first; i <= last; i++) {
     items.push(
-      <RailItem key={i} index={i} itemWidth={itemWidth} itemBuilder={itemBuilder} tabStop={i === stop} />,
+      <RailItem
+        key={slots.get(i)}
+        index={i}
+        itemWidth={itemWidth}
+        itemBuilder={itemBuilder}
+        tabStop={i === stop}
+      />,
     );
   }
   return (

@@ -1,5 +1,5 @@
 // Title cards and poster artwork. Posters are always requested at the width they are shown at.
-import { type CSSProperties, useState } from 'react';
+import { type CSSProperties, useLayoutEffect, useRef, useState } from 'react';
 import { FULL_POSTER_WIDTH } from '../core/data-saver';
 import type { Movie } from '../models/movie';
 import artworkFull from '../../assets/images/cinema-landscape.webp';
@@ -53,6 +53,17 @@ export function PosterArtwork({
   const source =
     url === '' || decodeWidth === null ? null : services === null ? url : services.imageUrl(url, decodeWidth);
   const showImage = source !== null && source !== failedUrl;
+  // A card refilled for another film keeps its elements: the old poster goes, and the placeholder comes
+  // back, before the new one is drawn.
+  const poster = useRef<HTMLImageElement>(null);
+  const placeholder = useRef<HTMLDivElement>(null);
+  const shownSource = useRef(source);
+  useLayoutEffect(() => {
+    if (shownSource.current === source) return;
+    shownSource.current = source;
+    poster.current?.removeAttribute('data-loaded');
+    if (placeholder.current !== null) placeholder.current.hidden = false;
+  }, [source]);
   return (
     <div
       ref={ref}
@@ -63,7 +74,7 @@ export function PosterArtwork({
           held the rest back until they scrolled in, so posters arrived in the frames of a remote's moves. */}
       {showImage ? (
         <img
-          key={source}
+          ref={poster}
           className={`${styles.cover} ${styles.poster}`}
           src={source}
           width={decodeWidth ?? undefined}
@@ -75,12 +86,8 @@ export function PosterArtwork({
           onError={() => setFailedUrl(source)}
         />
       ) : null}
-      {/* Above the poster until it has loaded; a new poster gets a new one. */}
-      <div
-        key={`placeholder ${source ?? ''}`}
-        className={styles.placeholder}
-        data-testid="poster-placeholder"
-      >
+      {/* Above the poster until it has loaded. */}
+      <div ref={placeholder} className={styles.placeholder} data-testid="poster-placeholder">
         <img
           className={styles.cover}
           src={CINEMA_ARTWORK}
@@ -104,7 +111,8 @@ export function PosterArtwork({
  */
 export const POSTER_SHOW_BATCH_MS = 200;
 
-const arrived: HTMLImageElement[] = [];
+/** Posters that have loaded, each with the address it loaded from. */
+const arrived: { poster: HTMLImageElement; source: string }[] = [];
 let showTimer: ReturnType<typeof setTimeout> | null = null;
 
 /**
@@ -113,13 +121,15 @@ let showTimer: ReturnType<typeof setTimeout> | null = null;
  * that arrived within `POSTER_SHOW_BATCH_MS` together.
  */
 function showLoaded(poster: HTMLImageElement): void {
-  arrived.push(poster);
+  arrived.push({ poster, source: poster.src });
   showTimer ??= setTimeout(showArrived, POSTER_SHOW_BATCH_MS);
 }
 
 function showArrived(): void {
   showTimer = null;
-  for (const poster of arrived.splice(0)) {
+  for (const { poster, source } of arrived.splice(0)) {
+    // Refilled for another film since: that poster shows when it has loaded.
+    if (poster.src !== source) continue;
     poster.setAttribute('data-loaded', '');
     const placeholder = poster.nextElementSibling;
     if (placeholder instanceof HTMLElement) placeholder.hidden = true;

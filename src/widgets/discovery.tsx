@@ -158,7 +158,8 @@ export function DiscoveryRail({ title, count, itemBuilder, itemWidth = 140 }: Di
 /**
  * Which slot (a React key) shows each item of `first`…`last`: items still in range keep theirs, and those
  * coming into range take the slots of those that left. A card that scrolls in is then the one that scrolled
- * out, refilled: new elements made each such frame on a TV box about two thirds longer.
+ * out, refilled: with new elements each time, a walk along the rails at a TV box's speed kept the main
+ * thread a fifth busier (a third more layout and paint).
  */
 export function slotsFor(
   previous: ReadonlyMap<number, number>,

@@ -349,93 +349,29 @@ describe('gridColumns', () => {
 });
 
 describe('slotsFor', () => {
-  const slots = (entries: [number, number][]) => new Map(entries);
-  it.each<[string, Map<number, number>, number, number, [number, number][]]>([
-    [
-      'numbers a first range from 0',
-      slots([]),
-      3,
-      5,
-      [
-        [3, 0],
-        [4, 1],
-        [5, 2],
-      ],
-    ],
-    [
-      'keeps the slots of items still in range',
-      slots([
-        [3, 0],
-        [4, 1],
-        [5, 2],
-      ]),
-      4,
-      5,
-      [
-        [4, 1],
-        [5, 2],
-      ],
-    ],
-    [
-      'gives an item coming in the slot of one that left',
-      slots([
-        [3, 0],
-        [4, 1],
-        [5, 2],
-      ]),
-      4,
-      6,
-      [
-        [4, 1],
-        [5, 2],
-        [6, 0],
-      ],
-    ],
-    [
-      'scrolling back works the same way',
-      slots([
-        [3, 0],
-        [4, 1],
-        [5, 2],
-      ]),
-      2,
-      4,
-      [
-        [2, 2],
-        [3, 0],
-        [4, 1],
-      ],
-    ],
-    [
-      'adds new slots past the highest when more come than left',
-      slots([
-        [3, 0],
-        [4, 1],
-      ]),
-      4,
-      6,
-      [
-        [4, 1],
-        [5, 0],
-        [6, 2],
-      ],
-    ],
-    [
-      'a jump far away refills every slot',
-      slots([
-        [3, 0],
-        [4, 1],
-      ]),
-      40,
-      41,
-      [
-        [40, 1],
-        [41, 0],
-      ],
-    ],
+  /** "3:0 4:1" — item 3 in slot 0, item 4 in slot 1. */
+  const parse = (text: string) =>
+    new Map(
+      text
+        .split(' ')
+        .filter(Boolean)
+        .map((pair) => pair.split(':').map(Number) as [number, number]),
+    );
+  const show = (slots: Map<number, number>) =>
+    [...slots.entries()]
+      .sort((a, b) => a[0] - b[0])
+      .map(([item, slot]) => `${item}:${slot}`)
+      .join(' ');
+  it.each([
+    ['numbers a first range from 0', '', 3, 5, '3:0 4:1 5:2'],
+    ['keeps the slots of items still in range', '3:0 4:1 5:2', 4, 5, '4:1 5:2'],
+    ['gives an item coming in the slot of one that left', '3:0 4:1 5:2', 4, 6, '4:1 5:2 6:0'],
+    ['scrolling back works the same way', '3:0 4:1 5:2', 2, 4, '2:2 3:0 4:1'],
+    ['adds new slots past the highest when more come than left', '3:0 4:1', 4, 6, '4:1 5:0 6:2'],
+    ['a jump far away refills every slot', '3:0 4:1', 40, 41, '40:1 41:0'],
   ])('%s', (_name, previous, first, last, expected) => {
-    const next = slotsFor(previous, first, last);
-    expect([...next.entries()].sort((a, b) => a[0] - b[0])).toEqual(expected);
+    const next = slotsFor(parse(previous), first, last);
+    expect(show(next)).toBe(expected);
     // Every item in range has a slot of its own.
     expect(new Set(next.values()).size).toBe(last - first + 1);
   });

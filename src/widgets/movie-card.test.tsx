@@ -81,60 +81,48 @@ describe('PosterArtwork', () => {
     }
   });
 
-  it('refilled for another film, hides the old poster until the new one has loaded', () => {
-    vi.useFakeTimers();
-    try {
-      const view = (url: string, title: string) => (
+  describe('refilled for another film', () => {
+    const services = { ...createFakeServices(), imageUrl: (url: string) => url };
+    const view = (url: string, title: string) => (
+      <ServicesProvider services={services}>
         <PosterArtwork url={url} title={title} maxDecodeWidth={512} boxWidth={140} />
-      );
-      const { rerender } = withServices((url) => url, view('https://img.example/heat.jpg', 'Heat'));
+      </ServicesProvider>
+    );
+    const showBatch = () => act(() => vi.advanceTimersByTime(POSTER_SHOW_BATCH_MS));
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('hides the old poster until the new one has loaded, in the same elements', () => {
+      const { rerender } = render(view('https://img.example/heat.jpg', 'Heat'));
       const poster = screen.getByAltText('Heat poster');
       const placeholder = screen.getByTestId('poster-placeholder');
       act(() => void fireEvent.load(poster));
-      act(() => vi.advanceTimersByTime(POSTER_SHOW_BATCH_MS));
+      showBatch();
       expect(poster).toHaveAttribute('data-loaded');
       expect(placeholder).not.toBeVisible();
 
-      rerender(
-        <ServicesProvider services={{ ...createFakeServices(), imageUrl: (url) => url }}>
-          {view('https://img.example/ran.jpg', 'Ran')}
-        </ServicesProvider>,
-      );
-      // The same elements, refilled.
+      rerender(view('https://img.example/ran.jpg', 'Ran'));
       expect(screen.getByAltText('Ran poster')).toBe(poster);
       expect(poster).toHaveAttribute('src', 'https://img.example/ran.jpg');
       expect(poster).not.toHaveAttribute('data-loaded');
       expect(screen.getByTestId('poster-placeholder')).toBe(placeholder);
       expect(placeholder).toBeVisible();
       act(() => void fireEvent.load(poster));
-      act(() => vi.advanceTimersByTime(POSTER_SHOW_BATCH_MS));
+      showBatch();
       expect(poster).toHaveAttribute('data-loaded');
       expect(placeholder).not.toBeVisible();
-    } finally {
-      vi.useRealTimers();
-    }
-  });
+    });
 
-  it('does not show a poster that loaded for the film before the card was refilled', () => {
-    vi.useFakeTimers();
-    try {
-      const services = { ...createFakeServices(), imageUrl: (url: string) => url };
-      const view = (url: string, title: string) => (
-        <ServicesProvider services={services}>
-          <PosterArtwork url={url} title={title} maxDecodeWidth={512} boxWidth={140} />
-        </ServicesProvider>
-      );
+    it('does not show a poster that loaded for the film before', () => {
       const { rerender } = render(view('https://img.example/heat.jpg', 'Heat'));
       const poster = screen.getByAltText('Heat poster');
       act(() => void fireEvent.load(poster));
       // Refilled while the first poster waits to be shown.
       rerender(view('https://img.example/ran.jpg', 'Ran'));
-      act(() => vi.advanceTimersByTime(POSTER_SHOW_BATCH_MS));
+      showBatch();
       expect(poster).not.toHaveAttribute('data-loaded');
       expect(screen.getByTestId('poster-placeholder')).toBeVisible();
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 
   it('falls back to the placeholder when the poster fails to load', () => {

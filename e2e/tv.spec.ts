@@ -99,6 +99,56 @@ test('a TV box signs in with the remote, moves between cards, opens a title and 
   await expect(page.getByTestId('library-screen')).toBeVisible();
 });
 
+test('walking along a rail and back, no card shows the poster of the film it showed before', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  // Posters arrive slowly, so that a card refilled for the next film waits for its poster.
+  await page.route(
+    (url) => url.pathname.includes('/image'),
+    async (route) => {
+      if (route.request().resourceType() !== 'image') return route.continue();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    },
+  );
+  await page.goto(hostUrl);
+  await signInWithRemote(page, server);
+  const recent = page.getByRole('region', { name: 'Recently added' });
+  for (let i = 0; i < 6; i++) {
+    if ((await recent.locator('.vm-focus-ring:focus').count()) > 0) break;
+    await page.keyboard.press('ArrowDown');
+  }
+  await focusedCard(page);
+  // A card's poster shows only once it holds that card's own image, and its placeholder covers it until then.
+  const wrongPosters = () =>
+    recent.evaluate((rail) =>
+      [...rail.querySelectorAll('[data-index]')].flatMap((slot) => {
+        const title = slot.querySelector('[data-card-title]')?.textContent ?? '';
+        const poster = slot.querySelector<HTMLImageElement>('img[data-loaded]');
+        if (poster === null) return [];
+        const own = poster.alt === `${title} poster` && poster.complete && poster.currentSrc === poster.src;
+        return own ? [] : [`${title}: ${poster.currentSrc.slice(-50)} for ${poster.src.slice(-50)}`];
+      }),
+    );
+  const seen: string[] = [];
+  for (const key of [...Array<string>(10).fill('ArrowRight'), ...Array<string>(10).fill('ArrowLeft')]) {
+    await page.keyboard.press(key);
+    seen.push(...(await wrongPosters()));
+  }
+  expect(seen).toEqual([]);
+  // And they do arrive: every card in the rail shows its poster in the end.
+  await expect
+    .poll(() =>
+      recent.evaluate(
+        (rail) => rail.querySelectorAll('[data-index] img:not([data-loaded])[alt$=" poster"]').length,
+      ),
+    )
+    .toBe(0);
+  expect(await wrongPosters()).toEqual([]);
+});
+
 test('the remote mode chosen by the user survives a restart of the page', async ({ page, hostUrl }) => {
   await page.goto(hostUrl);
   await expect(page.locator('html')).toHaveAttribute('data-tv', 'true');

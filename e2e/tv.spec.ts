@@ -39,6 +39,14 @@ async function signInWithRemote(page: Page, server: DemoServer, passwordShot?: s
   await page.getByTestId('library-screen').waitFor();
 }
 
+/** Presses Down from the featured title until a card of `rail` holds focus. */
+async function downInto(page: Page, rail: Locator): Promise<void> {
+  for (let i = 0; i < 6; i++) {
+    if ((await rail.locator('.vm-focus-ring:focus').count()) > 0) return;
+    await page.keyboard.press('ArrowDown');
+  }
+}
+
 async function focusedCard(page: Page): Promise<Locator> {
   const card = page.locator('.vm-focus-ring:focus');
   await expect(card).toHaveCount(1);
@@ -63,12 +71,8 @@ test('a TV box signs in with the remote, moves between cards, opens a title and 
   // The TV bar replaces the bottom tab bar.
   await expect(page.getByRole('navigation', { name: 'Library' })).toBeVisible();
 
-  // Down from the featured title until a card of the first rail holds focus.
   const recent = page.getByRole('region', { name: 'Recently added' });
-  for (let i = 0; i < 6; i++) {
-    if ((await recent.locator('.vm-focus-ring:focus').count()) > 0) break;
-    await page.keyboard.press('ArrowDown');
-  }
+  await downInto(page, recent);
   const first = await focusedCard(page);
   await expect(first).toBeInViewport();
   const firstLabel = await first.getAttribute('aria-label');
@@ -116,10 +120,7 @@ test('walking along a rail and back, no card shows the poster of the film it sho
   await page.goto(hostUrl);
   await signInWithRemote(page, server);
   const recent = page.getByRole('region', { name: 'Recently added' });
-  for (let i = 0; i < 6; i++) {
-    if ((await recent.locator('.vm-focus-ring:focus').count()) > 0) break;
-    await page.keyboard.press('ArrowDown');
-  }
+  await downInto(page, recent);
   await focusedCard(page);
   // A card's poster shows only once it holds that card's own image, and its placeholder covers it until then.
   const wrongPosters = () =>
@@ -298,10 +299,7 @@ test('back from a film, its card stays on screen while "Continue watching" appea
   await page.goto(hostUrl);
   await signInWithRemote(page, server);
   const recent = page.getByRole('region', { name: 'Recently added' });
-  for (let i = 0; i < 6; i++) {
-    if ((await recent.locator('.vm-focus-ring:focus').count()) > 0) break;
-    await page.keyboard.press('ArrowDown');
-  }
+  await downInto(page, recent);
   // The third card: a rail of one resume card above stops short of its column.
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('ArrowRight');

@@ -270,8 +270,6 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
     for (const step of steps.current.slice(0, done)) step.built();
   }, [cap]);
 
-  const committedSlots = useRef<ReadonlyMap<number, number>>(new Map());
-
   // The rail is one Tab stop: the item that held focus last, or the first built one.
   const [current, setCurrent] = useState(0);
   const focusedIndex = useRef<number | null>(null);
@@ -298,6 +296,7 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
   firstRange.current = rangeLast - first + 1;
   const last = Math.min(rangeLast, first + cap - 1);
   const stop = current >= first && current <= last ? current : first;
+  const committedSlots = useRef<ReadonlyMap<number, number>>(new Map());
   const slots = slotsFor(committedSlots.current, first, last);
   useLayoutEffect(() => {
     committedSlots.current = slots;

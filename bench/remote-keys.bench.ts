@@ -32,13 +32,14 @@ const MOVES = [
  * earlier work) and the rest (the move and the frame that paints it).
  */
 const PROBE = `(() => {
-  const probe = { pending: null, handled: null, results: [], waits: [], longTasks: [] };
+  const probe = { pending: null, handled: null, results: [], waits: [], longTasks: [], keyed: [], keyTimes: [] };
   window.__keyProbe = probe;
   const afterPaint = ${AFTER_PAINT};
   addEventListener('keydown', (event) => {
     if (!event.key.startsWith('Arrow')) return;
     probe.pending = event.timeStamp;
     probe.handled = performance.now();
+    probe.keyTimes.push(probe.handled);
   }, true);
   document.addEventListener('focusin', () => {
     if (probe.pending === null) return;
@@ -51,7 +52,11 @@ const PROBE = `(() => {
     });
   }, true);
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) probe.longTasks.push(entry.duration);
+    for (const entry of list.getEntries()) {
+      probe.longTasks.push(entry.duration);
+      const end = entry.startTime + entry.duration;
+      probe.keyed.push(probe.keyTimes.some((t) => t >= entry.startTime && t <= end));
+    }
   }).observe({ type: 'longtask' });
 })()`;
 
@@ -60,6 +65,8 @@ interface KeyProbe {
   results: number[];
   waits: number[];
   longTasks: number[];
+  /** For each long task: whether a key was handled in it (the key's work and a frame's, run as one). */
+  keyed: boolean[];
 }
 
 const readProbe = (page: Page) =>
@@ -163,12 +170,16 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
     await throttle(page, CPU_THROTTLE);
     await page.waitForTimeout(500);
     await page.evaluate(() => {
-      (window as unknown as { __keyProbe: KeyProbe }).__keyProbe.longTasks.length = 0;
+      const probe = (window as unknown as { __keyProbe: KeyProbe }).__keyProbe;
+      probe.longTasks.length = 0;
+      probe.keyed.length = 0;
     });
     let stuck = 0;
     for (const key of MOVES) if (!(await measuredPress(page, key))) stuck++;
     // Tasks between the two walks (opening Explore, unthrottled) are not those of a move.
-    const homeLongTasks = [...(await readProbe(page)).longTasks];
+    const homeProbe = await readProbe(page);
+    const homeLongTasks = [...homeProbe.longTasks];
+    const homeKeyed = homeProbe.keyed.filter(Boolean).length;
 
     // To the bar (unmeasured), over to Explore and into its grid.
     await throttle(page, 1);
@@ -186,7 +197,9 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
     await throttle(page, CPU_THROTTLE);
     await page.waitForTimeout(500);
     await page.evaluate(() => {
-      (window as unknown as { __keyProbe: KeyProbe }).__keyProbe.longTasks.length = 0;
+      const probe = (window as unknown as { __keyProbe: KeyProbe }).__keyProbe;
+      probe.longTasks.length = 0;
+      probe.keyed.length = 0;
     });
     // Down through every row of the grid to the paging row, then back up to the first row.
     let downs = 0;
@@ -200,6 +213,7 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
     if (probe.results.length === 0) throw new Error('no key press moved the focus');
     const longTasks = [...homeLongTasks, ...probe.longTasks];
     const longest = longTasks.length === 0 ? 0 : Math.max(...longTasks);
+    const keyed = homeKeyed + probe.keyed.filter(Boolean).length;
     return [
       {
         name: `${titles === null ? '' : `${titles} titles: `}key → painted focus, p95 (${probe.results.length} moves)`,
@@ -229,6 +243,8 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
         unit: 'ms',
         budget: 'none over 50 ms',
       },
+      // A key met a frame that was due (a card being drawn, a poster shown) and the browser ran both at once.
+      { name: 'tasks over 50 ms that handled a key', value: keyed, unit: 'tasks' },
     ];
   } finally {
     await stack.close();

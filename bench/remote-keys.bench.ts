@@ -72,6 +72,14 @@ interface KeyProbe {
 const readProbe = (page: Page) =>
   page.evaluate(() => (window as unknown as { __keyProbe: KeyProbe }).__keyProbe);
 
+/** Long tasks so far are not those of the walk that starts now. */
+const forgetLongTasks = (page: Page) =>
+  page.evaluate(() => {
+    const probe = (window as unknown as { __keyProbe: KeyProbe }).__keyProbe;
+    probe.longTasks.length = 0;
+    probe.keyed.length = 0;
+  });
+
 /** Fills one TV field through its entry dialog, with the keyboard as a remote would. */
 async function enterThroughDialog(page: Page, label: string, text: string): Promise<void> {
   // Focus and OK, never the mouse: a TV box has no pointer hovering over what scrolls.
@@ -169,11 +177,7 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
     await page.evaluate(PROBE);
     await throttle(page, CPU_THROTTLE);
     await page.waitForTimeout(500);
-    await page.evaluate(() => {
-      const probe = (window as unknown as { __keyProbe: KeyProbe }).__keyProbe;
-      probe.longTasks.length = 0;
-      probe.keyed.length = 0;
-    });
+    await forgetLongTasks(page);
     let stuck = 0;
     for (const key of MOVES) if (!(await measuredPress(page, key))) stuck++;
     // Tasks between the two walks (opening Explore, unthrottled) are not those of a move.
@@ -196,11 +200,7 @@ export async function runRemoteKeysBench(titles: number | null = null): Promise<
     await page.waitForTimeout(1000);
     await throttle(page, CPU_THROTTLE);
     await page.waitForTimeout(500);
-    await page.evaluate(() => {
-      const probe = (window as unknown as { __keyProbe: KeyProbe }).__keyProbe;
-      probe.longTasks.length = 0;
-      probe.keyed.length = 0;
-    });
+    await forgetLongTasks(page);
     // Down through every row of the grid to the paging row, then back up to the first row.
     let downs = 0;
     while (downs < 40 && (await measuredPress(page, 'ArrowDown'))) {

@@ -2,9 +2,9 @@
 // (cookie) that /host/* routes need besides is checked by ./session.
 import type { IncomingMessage } from 'node:http';
 
-/** Host names under which the host answers; anything else is a rebinding attempt or a stray client. */
-function ownHosts(port: number): Set<string> {
-  return new Set([`127.0.0.1:${port}`, `localhost:${port}`]);
+/** True for a Host under which the host answers; anything else is a rebinding attempt or a stray client. */
+function isOwnHost(host: string, port: number): boolean {
+  return host === `127.0.0.1:${port}` || host === `localhost:${port}`;
 }
 
 function single(value: string | string[] | undefined): string | undefined {
@@ -13,9 +13,8 @@ function single(value: string | string[] | undefined): string | undefined {
 
 /** True when the request may reach the host at all (Host and Origin checks). */
 export function originAllowed(req: IncomingMessage, port: number): boolean {
-  const hosts = ownHosts(port);
   const host = single(req.headers.host)?.toLowerCase();
-  if (!host || !hosts.has(host)) return false;
+  if (!host || !isOwnHost(host, port)) return false;
   const origin = req.headers.origin;
   if (origin === undefined) return true;
   if (Array.isArray(origin)) return false;

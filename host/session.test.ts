@@ -1,12 +1,13 @@
 // Page sessions: a local process without the launch secret gets nothing from any bridge route.
 import { existsSync } from 'node:fs';
-import { readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SESSION_PATH } from '../src/platform/bridge-protocol';
 import { startHttpServer, type LocalServer } from '../src/platform/node/testing/local-servers';
 import { startHost } from './host-server';
-import { LAUNCH_FILE, SESSION_KEY_FILE } from './session';
+import { HostSessions, LAUNCH_FILE, SESSION_COOKIE, SESSION_KEY_FILE } from './session';
 import { openSession, rawRequest, startTestHost, type RawReply, type TestHost } from './test-support';
 import { VAULT_FILE } from './vault';
 
@@ -203,6 +204,30 @@ describe('a restarted host', () => {
       }
     } finally {
       await h.dispose();
+    }
+  });
+});
+
+describe('session check', () => {
+  it('keeps accepting every session it signed past its memory of checked ones, and never a forgery', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'velmora-sessions-'));
+    try {
+      const sessions = await HostSessions.open(dir);
+      const cookies: string[] = [];
+      for (let i = 0; i < 40; i++) cookies.push(sessions.trade(sessions.launchSecret)!);
+      const header = (value: string) => `other=1; ${SESSION_COOKIE}=${value}`;
+      for (let round = 0; round < 2; round++) {
+        for (const value of cookies) {
+          expect(sessions.accepts(header(value))).toBe(true);
+          const [id, signature] = value.split('.') as [string, string];
+          const flipped = `${signature.slice(0, -1)}${signature.endsWith('A') ? 'B' : 'A'}`;
+          expect(sessions.accepts(header(`${id}.${flipped}`))).toBe(false);
+          expect(sessions.accepts(header(`${id}.`))).toBe(false);
+          expect(sessions.accepts(header(`${value}x`))).toBe(false);
+        }
+      }
+    } finally {
+      await rm(dir, { recursive: true, force: true });
     }
   });
 });

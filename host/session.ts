@@ -14,6 +14,8 @@ export const SESSION_KEY_FILE = 'host-session.key';
 /** Holds the current launch address, readable by the user alone. */
 export const LAUNCH_FILE = 'launch-address';
 const KEY_BYTES = 32;
+/** Cookie values already verified; the signature check is most of a relayed call's own work on the host. */
+const ACCEPTED_MEMORY = 32;
 
 function sameText(a: string, b: string): boolean {
   const x = Buffer.from(a);
@@ -58,6 +60,8 @@ export function cookieValue(header: string | string[] | undefined, name: string)
 export class HostSessions {
   private pending = randomBytes(32).toString('base64url');
   private readonly listeners = new Set<() => void>();
+  // Only values that passed the signature check go in, so forged cookies can neither fill nor pass it.
+  private readonly accepted = new Set<string>();
 
   private constructor(private readonly key: Buffer) {}
 
@@ -88,9 +92,13 @@ export class HostSessions {
   accepts(cookieHeader: string | string[] | undefined): boolean {
     const value = cookieValue(cookieHeader, SESSION_COOKIE);
     if (value === null) return false;
+    if (this.accepted.has(value)) return true;
     const dot = value.indexOf('.');
     if (dot <= 0) return false;
-    return sameText(value.slice(dot + 1), this.sign(value.slice(0, dot)));
+    if (!sameText(value.slice(dot + 1), this.sign(value.slice(0, dot)))) return false;
+    if (this.accepted.size >= ACCEPTED_MEMORY) this.accepted.clear();
+    this.accepted.add(value);
+    return true;
   }
 
   private sign(id: string): string {

@@ -147,6 +147,92 @@ function headerPairs(raw: Buffer[] | string[] | null): [string, string][] {
   return pairs;
 }
 
+/**
+ * One request's reply as undici hands it over. A class rather than closures made per call: the host relays
+ * every API call through here, and a relayed call's own cost is held to a budget.
+ */
+class ReplyCollector implements Dispatcher.DispatchHandler {
+  private settled = false;
+  private abortRequest: ((reason?: Error) => void) | null = null;
+  private pendingAbort: LocalAbort | null = null;
+  private replyStarted = false;
+  private status = 0;
+  private headers: [string, string][] = [];
+  private readonly chunks: Buffer[] = [];
+  private received = 0;
+  private readonly timer: ReturnType<typeof setTimeout>;
+
+  constructor(
+    private readonly resolve: (response: HttpResponse) => void,
+    private readonly reject: (error: HttpClientError) => void,
+    private readonly maxBodyBytes: number,
+    timeoutMs: number,
+  ) {
+    this.timer = setTimeout(timeOut, Math.max(0, timeoutMs), this, timeoutMs);
+  }
+
+  private succeed(response: HttpResponse): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.resolve(response);
+  }
+
+  fail(error: HttpClientError): void {
+    if (this.settled) return;
+    this.settled = true;
+    clearTimeout(this.timer);
+    this.reject(error);
+  }
+
+  stop(reason: LocalAbort): void {
+    this.fail(new HttpClientError(reason.kind, reason.message));
+    if (this.abortRequest) this.abortRequest(reason);
+    else this.pendingAbort = reason;
+  }
+
+  onConnect(abortRequest: (reason?: Error) => void): void {
+    this.abortRequest = abortRequest;
+    if (this.pendingAbort) abortRequest(this.pendingAbort);
+  }
+
+  onHeaders(statusCode: number, rawHeaders: Buffer[]): boolean {
+    // Informational replies are not the answer; wait for the final one.
+    if (statusCode < 200) return true;
+    this.replyStarted = true;
+    this.status = statusCode;
+    this.headers = headerPairs(rawHeaders);
+    return true;
+  }
+
+  onData(chunk: Buffer): boolean {
+    this.received += chunk.length;
+    if (this.received > this.maxBodyBytes) {
+      this.stop(new LocalAbort('other', `reply body larger than ${this.maxBodyBytes} bytes`));
+      return false;
+    }
+    this.chunks.push(chunk);
+    return true;
+  }
+
+  onComplete(): void {
+    const body = Buffer.concat(this.chunks);
+    this.succeed({
+      status: this.status,
+      headers: this.headers,
+      body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
+    });
+  }
+
+  onError(error: Error): void {
+    this.fail(new HttpClientError(classifyFailure(error, this.replyStarted), describe(error)));
+  }
+}
+
+function timeOut(collector: ReplyCollector, timeoutMs: number): void {
+  collector.stop(new LocalAbort('timeout', `no complete reply within ${timeoutMs} ms`));
+}
+
 export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): HttpClient {
   const maxBodyBytes = options.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES;
   const connect: { ca?: string | Buffer; rejectUnauthorized?: boolean; lookup?: LookupFunction } = {};
@@ -174,73 +260,9 @@ export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): H
         reject(new HttpClientError('other', 'only http and https addresses are supported'));
         return;
       }
-
-      let settled = false;
-      let abort: ((reason?: Error) => void) | null = null;
-      let pendingAbort: LocalAbort | null = null;
-      let replyStarted = false;
-      let status = 0;
-      let headers: [string, string][] = [];
-      const chunks: Buffer[] = [];
-      let received = 0;
-
-      const finish = (outcome: { response: HttpResponse } | { error: HttpClientError }): void => {
-        if (settled) return;
-        settled = true;
-        clearTimeout(timer);
-        if ('response' in outcome) resolve(outcome.response);
-        else reject(outcome.error);
-      };
-      const stop = (reason: LocalAbort): void => {
-        finish({ error: new HttpClientError(reason.kind, reason.message) });
-        if (abort) abort(reason);
-        else pendingAbort = reason;
-      };
-      const timer = setTimeout(
-        () => stop(new LocalAbort('timeout', `no complete reply within ${request.timeoutMs} ms`)),
-        Math.max(0, request.timeoutMs),
-      );
-
+      const collector = new ReplyCollector(resolve, reject, maxBodyBytes, request.timeoutMs);
       const flatHeaders: string[] = [];
       for (const [name, value] of request.headers) flatHeaders.push(name, value);
-
-      const handler: Dispatcher.DispatchHandler = {
-        onConnect(abortRequest) {
-          abort = abortRequest;
-          if (pendingAbort) abortRequest(pendingAbort);
-        },
-        onHeaders(statusCode, rawHeaders) {
-          // Informational replies are not the answer; wait for the final one.
-          if (statusCode < 200) return true;
-          replyStarted = true;
-          status = statusCode;
-          headers = headerPairs(rawHeaders);
-          return true;
-        },
-        onData(chunk) {
-          received += chunk.length;
-          if (received > maxBodyBytes) {
-            stop(new LocalAbort('other', `reply body larger than ${maxBodyBytes} bytes`));
-            return false;
-          }
-          chunks.push(chunk);
-          return true;
-        },
-        onComplete() {
-          const body = Buffer.concat(chunks);
-          finish({
-            response: {
-              status,
-              headers,
-              body: new Uint8Array(body.buffer, body.byteOffset, body.byteLength),
-            },
-          });
-        },
-        onError(error) {
-          finish({ error: new HttpClientError(classifyFailure(error, replyStarted), describe(error)) });
-        },
-      };
-
       try {
         agent.dispatch(
           {
@@ -250,10 +272,10 @@ export function createUndiciHttpClient(options: UndiciHttpClientOptions = {}): H
             headers: flatHeaders,
             body: request.body && request.body.length > 0 ? Buffer.from(request.body) : null,
           },
-          handler,
+          collector,
         );
       } catch (error) {
-        finish({ error: new HttpClientError(classifyFailure(error, false), describe(error)) });
+        collector.fail(new HttpClientError(classifyFailure(error, false), describe(error)));
       }
     });
   }

@@ -367,6 +367,27 @@ test('a keyboard-only user signs in, opens and plays a title, goes back and sign
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
 });
 
+test('back from the library after Enter on "Sign in" puts the focus on "Sign in" again', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  // The button is disabled while it signs in, so focus has left it by the time the library opens.
+  const viewer = server.credentials.viewer;
+  await page.goto(hostUrl);
+  await fillForm(page, server.httpsUrl, viewer.username, viewer.password);
+  const signInButton = page.getByRole('button', { name: 'Sign in', exact: true });
+  await signInButton.focus();
+  await page.keyboard.press('Enter');
+  const library = page.getByTestId('library-screen');
+  await expect
+    .poll(() => library.getByRole('main').evaluate((main) => main.contains(document.activeElement)))
+    .toBe(true);
+  await page.keyboard.press('Escape');
+  await expect(library).toHaveCount(0);
+  await expect(signInButton).toBeFocused();
+});
+
 test('connect screen screenshots at phone and tablet widths', async ({ page, hostUrl }, testInfo) => {
   for (const [name, width, height] of [
     ['phone', 390, 844],

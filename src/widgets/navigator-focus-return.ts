@@ -23,17 +23,29 @@ export function layerOf(element: Element): Element {
   return element.closest('[role="dialog"], [role="menu"], [data-route]') ?? element.ownerDocument.body;
 }
 
+/** How long a closed entry's opener may stay disabled (its action finishing) and still get focus back. */
+const OPENER_WAIT_MS = 1_000;
+
 export class FocusReturn {
   private readonly lastInLayer = new WeakMap<Element, HTMLElement>();
   private last: LastFocus<HTMLElement> | null = null;
   private standIn: { item: HTMLElement; lost: LastFocus<HTMLElement> } | null = null;
   private pendingReturn: Element | null = null;
+  /** The last element that had focus, in any mode: a button that turned busy loses it before its screen opens. */
+  private lastFocused: Element | null = null;
 
-  constructor(private readonly doc: Document) {}
+  constructor(private readonly doc: Document) {
+    doc.addEventListener('focusin', (event) => {
+      if (event.target instanceof Element) this.lastFocused = event.target;
+    });
+  }
 
   /** The item to give focus back to when an entry opening now closes again. */
   opener(): Element | null {
-    return this.doc.activeElement;
+    const active = this.doc.activeElement;
+    if (active !== null && active !== this.doc.body && active !== this.doc.documentElement) return active;
+    // Sign in, say: disabled while it works, so focus had fallen to the page when the library opened.
+    return this.lastFocused?.isConnected === true ? this.lastFocused : active;
   }
 
   /** The top entry closed: `target` gets focus after the stack's next commit. */
@@ -45,7 +57,25 @@ export class FocusReturn {
   flush(): void {
     const target = this.pendingReturn;
     this.pendingReturn = null;
-    if (target instanceof HTMLElement && target.isConnected) target.focus({ preventScroll: true });
+    if (!(target instanceof HTMLElement) || !target.isConnected) return;
+    if (!target.matches(':disabled')) {
+      target.focus({ preventScroll: true });
+      return;
+    }
+    // Still busy in this commit (its screen re-enables it once the entry's future has resolved): wait for it,
+    // unless focus went somewhere meanwhile.
+    const until = Date.now() + OPENER_WAIT_MS;
+    const retry = () => {
+      if (!target.isConnected || !this.pageHasFocusOnNothing()) return;
+      if (!target.matches(':disabled')) target.focus({ preventScroll: true });
+      else if (Date.now() < until) setTimeout(retry, 16);
+    };
+    setTimeout(retry, 0);
+  }
+
+  private pageHasFocusOnNothing(): boolean {
+    const active = this.doc.activeElement;
+    return active === null || active === this.doc.body || active === this.doc.documentElement;
   }
 
   /** Records an item that took focus (remote mode). */
@@ -65,8 +95,8 @@ export class FocusReturn {
 
   /** Nothing holds focus, or only a stand-in that still waits for the rebuilt item. */
   focusIsLost(): boolean {
+    if (this.pageHasFocusOnNothing()) return true;
     const active = this.doc.activeElement;
-    if (active === null || active === this.doc.body || active === this.doc.documentElement) return true;
     return this.standIn !== null && active === this.standIn.item;
   }
 

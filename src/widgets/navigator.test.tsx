@@ -124,6 +124,28 @@ describe('ScreenStack', () => {
     expect(opener).toHaveFocus();
   });
 
+  it('gives focus back to an opener that turned busy before its screen opened, once it works again', async () => {
+    // A sign-in button: disabled while it works, so focus has fallen to the page when the screen opens.
+    const opener = document.createElement('button');
+    opener.textContent = 'Sign in';
+    document.body.append(opener);
+    act(() => opener.focus());
+    opener.blur();
+    opener.disabled = true;
+    expect(document.activeElement).toBe(document.body);
+    act(() => void nav.push(() => <Capture name="library" />));
+    act(() => screen.getByText('close library').focus());
+    press('Escape');
+    expect(screen.queryByText('library')).toBeNull();
+    // Still busy in the commit that closed the screen; enabled a moment later.
+    expect(opener).not.toHaveFocus();
+    await act(() => new Promise((resolve) => setTimeout(resolve, 30)));
+    opener.disabled = false;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 60)));
+    expect(opener).toHaveFocus();
+    opener.remove();
+  });
+
   it('resolves a dialog with the value it is closed with; a non-dismissible one ignores back', async () => {
     let answer: Promise<boolean | undefined> = Promise.resolve(undefined);
     act(() => {

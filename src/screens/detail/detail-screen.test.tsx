@@ -111,6 +111,31 @@ describe('DetailScreen', () => {
     expect(screen.getByRole('button', { name: 'Change player' })).toBeInTheDocument();
   });
 
+  it.each([
+    { again: 'fails', focused: 'Retry' },
+    { again: 'succeeds', focused: 'Play' },
+  ])(
+    'a keyboard user who presses "Retry" has the focus on $focused when it $again',
+    async ({ again, focused }) => {
+      const api = new FakeApi();
+      api.script.prepare = () => Promise.reject(new ApiException('No player is ready for this title.'));
+      show(api);
+      await act(settle);
+      const retry = screen.getByRole('button', { name: 'Retry' });
+      retry.focus();
+      const pending = new Deferred<PreparedPlayback>();
+      api.script.prepare = () => pending.promise;
+      fireEvent.click(retry);
+      await act(settle);
+      // The spinner stands where "Retry" was: focus has fallen to the page.
+      expect(screen.queryByRole('button', { name: 'Retry' })).toBeNull();
+      if (again === 'fails') pending.reject(new ApiException('Still not ready.'));
+      else pending.resolve(playback('s1', [option('s1', 'hls')]));
+      await act(settle);
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: focused }));
+    },
+  );
+
   it('a bare title shows dashes and "Not rated" in the details table', async () => {
     const api = new FakeApi();
     api.script.prepare = () => Promise.resolve(playback('s1', [option('s1', 'hls')]));

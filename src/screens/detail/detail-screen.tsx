@@ -180,11 +180,12 @@ function Actions({ state, remote }: { state: DetailScreenState; remote: boolean 
   const focused = useRef(false);
   const phase = state.loading ? 'loading' : state.error !== null ? 'failed' : 'ready';
   // With a remote, focus lands on the first action once one is shown, so select works at once; without one
-  // too when the focus was left behind on the library (a keyboard or screen-reader user opened the title).
+  // too when the focus was left behind on the library (a keyboard or screen-reader user opened the title),
+  // or fell to the page when "Retry" gave way to the spinner.
   useEffect(() => {
-    if (focused.current || phase === 'loading') return;
+    if (phase === 'loading') return;
     const first = box.current?.querySelector<HTMLElement>('button:not([disabled])');
-    if (first && (remote || focusIsLost(first))) {
+    if (first && ((remote && !focused.current) || focusIsLost(first))) {
       focused.current = true;
       first.focus();
     }

@@ -6,14 +6,6 @@ const FOCUSABLE =
   'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
   'textarea:not([disabled]), [tabindex="0"]';
 
-/** Focus is on the page itself or outside the screen that `element` is drawn in. */
-export function focusIsLost(element: Element): boolean {
-  const active = element.ownerDocument.activeElement;
-  if (active === null || active === element.ownerDocument.body) return true;
-  const screen = element.closest('[data-route]') ?? element;
-  return !screen.contains(active);
-}
-
 /** The first control in `scope` that is shown and can take focus, or null. */
 export function firstControlIn(scope: Element): HTMLElement | null {
   let first: HTMLElement | null = null;
@@ -24,13 +16,6 @@ export function firstControlIn(scope: Element): HTMLElement | null {
   }
   // Nothing is laid out (a page without layout, as in component tests): the first in document order.
   return first;
-}
-
-/** Moves focus to `target` when focus is lost for the screen it is drawn in; true when it did. */
-export function focusIfLost(target: HTMLElement | null): boolean {
-  if (target === null || !focusIsLost(target)) return false;
-  target.focus({ preventScroll: true });
-  return true;
 }
 
 /**

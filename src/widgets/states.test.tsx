@@ -24,6 +24,31 @@ describe('ErrorState', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Try again' }));
     expect(onRetry).toHaveBeenCalledTimes(1);
   });
+
+  it.each([
+    { focusBefore: 'nowhere', focused: 'Try again' },
+    { focusBefore: 'Search', focused: 'Search' },
+  ])(
+    'takes a focus that was lost, and only then: focus $focusBefore → $focused',
+    ({ focusBefore, focused }) => {
+      const page = (failed: boolean) => (
+        <div data-route="1">
+          <input aria-label="Search" />
+          {failed ? (
+            <ErrorState title="Could not load" detail="Check the server." onRetry={() => {}} icon={null} />
+          ) : null}
+        </div>
+      );
+      const { rerender } = render(page(false));
+      if (focusBefore !== 'nowhere') screen.getByLabelText(focusBefore).focus();
+      rerender(page(true));
+      const expected =
+        focused === 'Try again'
+          ? screen.getByRole('button', { name: 'Try again' })
+          : screen.getByLabelText(focused);
+      expect(document.activeElement).toBe(expected);
+    },
+  );
 });
 
 describe('EmptyState', () => {

@@ -1,5 +1,6 @@
 // Centred explanations that stand in for content: an error with a retry, or an empty list.
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { focusIfLost } from './focus-lost';
 import styles from './states.module.css';
 
 export interface ErrorStateProps {
@@ -10,12 +11,15 @@ export interface ErrorStateProps {
 }
 
 export function ErrorState({ title, detail, onRetry, icon }: ErrorStateProps) {
+  const retry = useRef<HTMLButtonElement>(null);
+  // "Try again" gave way to a spinner and focus fell to the page: it comes back here when the retry fails too.
+  useEffect(() => void focusIfLost(retry.current), []);
   return (
     <div className={styles.state} role="alert">
       <span className={styles.icon}>{icon}</span>
       <h2 className={styles.title}>{title}</h2>
       <p className={styles.text}>{detail}</p>
-      <button type="button" className={`vm-btn-filled ${styles.action}`} onClick={onRetry}>
+      <button ref={retry} type="button" className={`vm-btn-filled ${styles.action}`} onClick={onRetry}>
         Try again
       </button>
     </div>

@@ -16,7 +16,7 @@ import { useScreenSlots } from '../bootstrap/screen-slots';
 import { httpSessionClients } from '../bootstrap/session-client-factory';
 import { useScreenState } from '../screen-state-hook';
 import { signOutCoverOn } from '../bootstrap/sign-out-cover';
-import { focusIfLost } from '../focus-on-open';
+import { focusIfLost } from '../../widgets/focus-lost';
 import {
   type ConnectField,
   ConnectScreenState,

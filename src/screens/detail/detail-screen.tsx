@@ -32,7 +32,7 @@ import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator'
 import { logicalViewportWidth } from '../../widgets/layout-zoom';
 import { useServices } from '../../widgets/services-context';
 import { useBoxWidth } from '../../widgets/use-box-width';
-import { focusIsLost } from '../focus-on-open';
+import { focusIsLost } from '../../widgets/focus-lost';
 import { openPlayerScreen, prefetchPlayerScreen } from '../library/open-player';
 import { useScreenState } from '../screen-state-hook';
 import {

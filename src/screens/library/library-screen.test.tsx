@@ -83,6 +83,26 @@ describe('LibraryScreen', () => {
     expect(screen.getAllByText('Harbour Lights').length).toBeGreaterThan(0);
   });
 
+  it('a keyboard user keeps a focus through "Try again": on it while it fails, then on the first content', async () => {
+    const api = new FakeApi();
+    api.script.catalogue = () => Promise.reject(new ApiException('The server is busy.', 503));
+    await show({ api });
+    expect(screen.getByRole('button', { name: 'Try again' })).toHaveFocus();
+    const pressTryAgain = async () => {
+      const button = screen.getByRole('button', { name: 'Try again' });
+      fireEvent.click(button);
+      await act(settle);
+    };
+    await pressTryAgain();
+    expect(screen.getByRole('button', { name: 'Try again' })).toHaveFocus();
+    api.script.catalogue = undefined;
+    api.movies = [movie({ id: 'm1', title: 'Harbour Lights', rating: 8 })];
+    await pressTryAgain();
+    expect(screen.queryByText('Something went wrong')).toBeNull();
+    const main = screen.getByRole('main');
+    expect(main.contains(document.activeElement)).toBe(true);
+  });
+
   it('choosing a title opens its detail screen, whose code is fetched on demand', async () => {
     const api = new FakeApi();
     api.movies = [movie({ id: 'm1', title: 'Harbour Lights', rating: 8 })];

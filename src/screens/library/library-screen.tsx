@@ -64,7 +64,8 @@ import {
 import { LazyDetailScreen } from './lazy-detail-screen';
 import { openPlayerScreen } from './open-player';
 import { openUsersScreen } from './open-users';
-import { FirstFocus, firstControlIn, focusIfLost } from '../focus-on-open';
+import { FirstFocus, firstControlIn } from '../focus-on-open';
+import { focusIfLost } from '../../widgets/focus-lost';
 import { useScreenState } from '../screen-state-hook';
 import styles from './library-screen.module.css';
 
@@ -148,16 +149,20 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
   const selectTab = (index: number) => state.selectTab(index);
 
   // Outside remote mode (which has its own first focus), the first content takes a focus that was lost by
-  // signing in or by a restore.
+  // signing in or by a restore, and again once "Try again" has brought the content (the button is gone).
   const placedFocus = useRef(false);
   const contentReady = controller.loadGeneration > 0 && !controller.loading;
+  const failed = controller.error !== null;
   useEffect(() => {
     const root = rootRef.current;
-    if (placedFocus.current || remote || !contentReady || root === null) return;
+    if (remote || !contentReady || root === null) return;
+    // The error's own "Try again" takes a lost focus (ErrorState).
+    if (failed) placedFocus.current = false;
+    if (failed || placedFocus.current) return;
     placedFocus.current = true;
     const body = root.querySelector('main');
     focusIfLost((body === null ? null : firstControlIn(body)) ?? firstControlIn(root));
-  }, [remote, contentReady, rootRef]);
+  }, [remote, contentReady, failed, rootRef]);
 
   const requestFocus = useFirstFocus();
 

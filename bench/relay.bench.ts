@@ -24,15 +24,30 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]!;
 }
 
-async function timeCalls(call: () => Promise<void>): Promise<number[]> {
-  for (let i = 0; i < WARMUP; i++) await call();
-  const times: number[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    const start = performance.now();
-    await call();
-    times.push((performance.now() - start) * 1000);
+/**
+ * Times both kinds of call in turns, one of each per round: this machine's speed drifts within seconds, and
+ * timing all straight calls before all relayed ones put a drift between them into the relay's cost.
+ */
+async function timeInTurns(
+  first: () => Promise<void>,
+  second: () => Promise<void>,
+): Promise<[number[], number[]]> {
+  for (let i = 0; i < WARMUP; i++) {
+    await first();
+    await second();
   }
-  return times.sort((a, b) => a - b);
+  const times: [number[], number[]] = [[], []];
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [call, into] of [
+      [first, times[0]],
+      [second, times[1]],
+    ] as const) {
+      const start = performance.now();
+      await call();
+      into.push((performance.now() - start) * 1000);
+    }
+  }
+  return [times[0].sort((a, b) => a - b), times[1].sort((a, b) => a - b)];
 }
 
 async function relayOverhead(): Promise<Measurement[]> {
@@ -67,24 +82,26 @@ async function relayOverhead(): Promise<Measurement[]> {
     JSON.stringify({ ...request, bodyBase64: null } satisfies RelayRequest),
   );
   try {
-    const straight = await timeCalls(async () => {
-      const reply = await direct.send(request);
-      if (reply.status !== 200) throw new Error(`direct call answered ${reply.status}`);
-    });
-    const relayed = await timeCalls(async () => {
-      const reply = await toHost.send({
-        method: 'POST',
-        url: `${host.url}host/http`,
-        headers: [
-          ['content-type', 'application/json'],
-          ['cookie', cookie],
-        ],
-        body: relayBody,
-        timeoutMs: 20000,
-      });
-      const answer = JSON.parse(new TextDecoder().decode(reply.body)) as RelayResponse;
-      if (!answer.ok || answer.status !== 200) throw new Error('relayed call failed');
-    });
+    const [straight, relayed] = await timeInTurns(
+      async () => {
+        const reply = await direct.send(request);
+        if (reply.status !== 200) throw new Error(`direct call answered ${reply.status}`);
+      },
+      async () => {
+        const reply = await toHost.send({
+          method: 'POST',
+          url: `${host.url}host/http`,
+          headers: [
+            ['content-type', 'application/json'],
+            ['cookie', cookie],
+          ],
+          body: relayBody,
+          timeoutMs: 20000,
+        });
+        const answer = JSON.parse(new TextDecoder().decode(reply.body)) as RelayResponse;
+        if (!answer.ok || answer.status !== 200) throw new Error('relayed call failed');
+      },
+    );
     const p50 = [percentile(straight, 50), percentile(relayed, 50)] as const;
     const p99 = [percentile(straight, 99), percentile(relayed, 99)] as const;
     return [

@@ -12,7 +12,8 @@ export interface ErrorStateProps {
 
 export function ErrorState({ title, detail, onRetry, icon }: ErrorStateProps) {
   const retry = useRef<HTMLButtonElement>(null);
-  // "Try again" gave way to a spinner and focus fell to the page: it comes back here when the retry fails too.
+  // A lost focus lands here: the error took the place of what had it, or "Try again" gave way to a spinner and
+  // the retry failed too.
   useEffect(() => void focusIfLost(retry.current), []);
   return (
     <div className={styles.state} role="alert">

@@ -388,6 +388,17 @@ test('back from the library after Enter on "Sign in" puts the focus on "Sign in"
   await expect(signInButton).toBeFocused();
 });
 
+test('a sheet opened with Enter has the focus before the next key', async ({ page, hostUrl, server }) => {
+  const viewer = server.credentials.viewer;
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...viewer });
+  await page.getByRole('button', { name: 'Cast to TV' }).first().focus();
+  await page.keyboard.press('Enter');
+  // Read at once, not polled: a key pressed now must reach the sheet, not the page.
+  const inSheet = await page.evaluate(() => document.activeElement?.closest('[role="dialog"]') != null);
+  expect(inSheet).toBe(true);
+  await expect(page.getByRole('dialog', { name: 'Casting controls' })).toBeVisible();
+});
+
 test('connect screen screenshots at phone and tablet widths', async ({ page, hostUrl }, testInfo) => {
   for (const [name, width, height] of [
     ['phone', 390, 844],

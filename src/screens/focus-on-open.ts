@@ -2,22 +2,6 @@
 // page itself, or left on the screen beneath, which is now inert) takes it on its first meaningful control,
 // so that keyboard and screen-reader users are not left outside the new screen.
 
-const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]):not([type="hidden"]), select:not([disabled]), ' +
-  'textarea:not([disabled]), [tabindex="0"]';
-
-/** The first control in `scope` that is shown and can take focus, or null. */
-export function firstControlIn(scope: Element): HTMLElement | null {
-  let first: HTMLElement | null = null;
-  for (const element of scope.querySelectorAll<HTMLElement>(FOCUSABLE)) {
-    if (element.closest('[inert], [aria-hidden="true"]') !== null) continue;
-    if (element.getClientRects().length > 0) return element;
-    first ??= element;
-  }
-  // Nothing is laid out (a page without layout, as in component tests): the first in document order.
-  return first;
-}
-
 /**
  * A screen's first focus in remote mode: it lands once, when the content that asks for it is in (the
  * catalogue has loaded and the screen has drawn it), unless the user moved first — a key or pointer press

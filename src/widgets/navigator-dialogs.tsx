@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { FocusScope } from 'react-aria';
 import { isOkKey } from '../device/remote-keys';
+import { firstControlIn } from './focus-lost';
 import { IconCheck } from './icons';
 import { zoomOf } from './layout-zoom';
 import styles from './navigator.module.css';
@@ -61,6 +62,15 @@ export function OverlayLayer({
   const inertProps = isTop ? {} : { inert: true, 'aria-hidden': true as const };
   const sheet = kind === 'sheet';
   const titleId = `vm-dialog-title-${id}`;
+  const dialogRef = useRef<HTMLDivElement>(null);
+  // Focused before the browser handles the next event. The focus scope's own first focus waits for a later
+  // task, and meanwhile the opener, now inert, has lost it to the page: a key pressed at once went nowhere.
+  useLayoutEffect(() => {
+    const dialog = dialogRef.current;
+    if (dialog === null || dialog.contains(document.activeElement)) return;
+    firstControlIn(dialog)?.focus({ preventScroll: true });
+    // Only on opening; later focus is the focus scope's.
+  }, []);
   return (
     <div
       ref={attach}
@@ -72,6 +82,7 @@ export function OverlayLayer({
     >
       <FocusScope contain={isTop} autoFocus>
         <div
+          ref={dialogRef}
           role="dialog"
           aria-modal="true"
           aria-label={label}

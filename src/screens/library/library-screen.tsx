@@ -64,8 +64,8 @@ import {
 import { LazyDetailScreen } from './lazy-detail-screen';
 import { openPlayerScreen } from './open-player';
 import { openUsersScreen } from './open-users';
-import { FirstFocus, firstControlIn } from '../focus-on-open';
-import { focusIfLost } from '../../widgets/focus-lost';
+import { FirstFocus } from '../focus-on-open';
+import { firstControlIn, focusIfLost } from '../../widgets/focus-lost';
 import { useScreenState } from '../screen-state-hook';
 import styles from './library-screen.module.css';
 

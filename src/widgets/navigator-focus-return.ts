@@ -43,7 +43,7 @@ export class FocusReturn {
   /** The item to give focus back to when an entry opening now closes again. */
   opener(): Element | null {
     const active = this.doc.activeElement;
-    if (active !== null && active !== this.doc.body && active !== this.doc.documentElement) return active;
+    if (!this.pageHasFocusOnNothing()) return active;
     // Sign in, say: disabled while it works, so focus had fallen to the page when the library opened.
     return this.lastFocused?.isConnected === true ? this.lastFocused : active;
   }

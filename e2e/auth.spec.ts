@@ -388,6 +388,24 @@ test('back from the library after Enter on "Sign in" puts the focus on "Sign in"
   await expect(signInButton).toBeFocused();
 });
 
+test('focus given back after the window changed size is shown', async ({ page, hostUrl, server }) => {
+  // A tablet turned while the library was open: "Sign in" now lies below the fold of the screen beneath.
+  const viewer = server.credentials.viewer;
+  await page.setViewportSize({ width: 1280, height: 900 });
+  await page.goto(hostUrl);
+  await fillForm(page, server.httpsUrl, viewer.username, viewer.password);
+  const signInButton = page.getByRole('button', { name: 'Sign in', exact: true });
+  await signInButton.focus();
+  await page.keyboard.press('Enter');
+  const library = page.getByTestId('library-screen');
+  await expect(library.getByRole('main')).toBeVisible();
+  await page.setViewportSize({ width: 844, height: 390 });
+  await page.keyboard.press('Escape');
+  await expect(library).toHaveCount(0);
+  await expect(signInButton).toBeFocused();
+  await expect(signInButton).toBeInViewport({ ratio: 1 });
+});
+
 test('a sheet opened with Enter has the focus before the next key', async ({ page, hostUrl, server }) => {
   const viewer = server.credentials.viewer;
   await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...viewer });

@@ -15,8 +15,10 @@
 //        unless the user pressed a key first.
 //   The choice itself is `chooseRefocusTarget` (device/tv-navigation-logic), which runs without a DOM.
 import { chooseRefocusTarget, findTwin, type LastFocus } from '../device/tv-navigation-logic';
+import { focusIsDrawn } from './focus-visibility';
 import { focusableIn, moveTargetPlace } from './navigator-directional-focus';
 import { placeOf } from './scroll-areas';
+import { planReveal, applyReveal } from './scroll-into-view';
 
 /** The layer an element belongs to: the enclosing screen, dialog or menu, else the page body. */
 export function layerOf(element: Element): Element {
@@ -59,7 +61,7 @@ export class FocusReturn {
     this.pendingReturn = null;
     if (!(target instanceof HTMLElement) || !target.isConnected) return;
     if (!target.matches(':disabled')) {
-      target.focus({ preventScroll: true });
+      giveBack(target);
       return;
     }
     // Still busy in this commit (its screen re-enables it once the entry's future has resolved): wait for it,
@@ -67,7 +69,7 @@ export class FocusReturn {
     const until = Date.now() + OPENER_WAIT_MS;
     const retry = () => {
       if (!target.isConnected || !this.pageHasFocusOnNothing()) return;
-      if (!target.matches(':disabled')) target.focus({ preventScroll: true });
+      if (!target.matches(':disabled')) giveBack(target);
       else if (Date.now() < until) setTimeout(retry, 16);
     };
     setTimeout(retry, 0);
@@ -130,6 +132,16 @@ export class FocusReturn {
     this.standIn = choice.standIn && lost !== null ? { item: choice.target, lost } : null;
     choice.target.focus({ preventScroll: true });
   }
+}
+
+/**
+ * Focuses a closed entry's opener where its screen left it. The screen beneath keeps its scroll, so the
+ * opener is normally still in view; when the window changed size meanwhile (a phone turned, the remote mode
+ * switched layouts) it is shown again, as a keyboard user must see where focus is.
+ */
+function giveBack(target: HTMLElement): void {
+  target.focus({ preventScroll: true });
+  if (focusIsDrawn(target.ownerDocument)) applyReveal(planReveal(target, { backward: true }));
 }
 
 const perDocument = new WeakMap<Document, FocusReturn>();

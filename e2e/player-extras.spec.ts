@@ -140,3 +140,29 @@ test('desktop keyboard shortcuts drive the player', async ({ page, hostUrl, serv
   await expect(help).toHaveCount(0);
   await expect(page.getByTestId('player-screen')).toBeVisible();
 });
+
+test('every control of the bottom row is on screen on a phone held upright', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  // The row had the slider and eight buttons on one line: the last two ended beyond a 390-pixel screen.
+  await page.setViewportSize({ width: 390, height: 844 });
+  await startFilm(page, hostUrl, server);
+  const row = page.getByTestId('player-duration').locator('..');
+  for (const width of [390, 320]) {
+    await page.setViewportSize({ width, height: 844 });
+    if ((await row.count()) === 0 || !(await row.isVisible())) await page.mouse.click(width / 2, 300);
+    const controls = row.locator('button:visible, input:visible');
+    await expect(controls.first()).toBeVisible();
+    expect(await controls.count()).toBeGreaterThanOrEqual(6);
+    for (const control of await controls.all()) await expect(control).toBeInViewport({ ratio: 1 });
+  }
+  // The last button works where it now is (a pointer over the player keeps its controls shown).
+  await page.mouse.move(160, 300);
+  await page.mouse.move(170, 310, { steps: 2 });
+  await page.getByRole('button', { name: 'Picture in picture' }).click();
+  await expect
+    .poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null))
+    .toBe('VIDEO');
+});

@@ -166,3 +166,28 @@ test('every control of the bottom row is on screen on a phone held upright', asy
     .poll(() => page.evaluate(() => document.pictureInPictureElement?.tagName ?? null))
     .toBe('VIDEO');
 });
+
+test('Escape from the player menu after the controls hid keeps the keys on the player', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  // The controls hide 3.5 s into playback even while the menu is open; its button is then inert, and focus
+  // given back to it fell to the page, where Space did nothing.
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
+  await openTitleBySearch(page, 'Comet: Hollow Days');
+  await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  const player = page.getByTestId('player-screen');
+  await player.getByRole('button', { name: 'Change player' }).first().focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menu')).toBeVisible();
+  await expect(player.getByTestId('player-controls')).toHaveAttribute('data-visible', 'false', {
+    timeout: 10_000,
+  });
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await expect(player).toBeFocused();
+  await page.keyboard.press('Space');
+  await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+});

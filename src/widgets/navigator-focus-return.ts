@@ -140,8 +140,19 @@ export class FocusReturn {
  * switched layouts) it is shown again, as a keyboard user must see where focus is.
  */
 function giveBack(target: HTMLElement): void {
+  const doc = target.ownerDocument;
   target.focus({ preventScroll: true });
-  if (focusIsDrawn(target.ownerDocument)) applyReveal(planReveal(target, { backward: true }));
+  if (doc.activeElement === target) {
+    if (focusIsDrawn(doc)) applyReveal(planReveal(target, { backward: true }));
+    return;
+  }
+  // The opener cannot take focus now (the player's controls hid while its menu was open, and hidden
+  // controls are inert): the nearest enclosing element that can keeps the keys on that screen.
+  for (let holder = target.parentElement; holder !== null; holder = holder.parentElement) {
+    if (!holder.hasAttribute('tabindex')) continue;
+    holder.focus({ preventScroll: true });
+    if (doc.activeElement === holder) return;
+  }
 }
 
 const perDocument = new WeakMap<Document, FocusReturn>();

@@ -7,7 +7,9 @@ import { cardOf, cardTitles, signIn } from './helpers';
 /** Fails every fetch of the chunk whose file name starts with `chunk` while the returned switch is on. */
 async function chunkFailure(page: Page, chunk: string): Promise<{ failing: boolean; failures: number }> {
   const control = { failing: true, failures: 0 };
-  await page.route(`**/assets/${chunk}-*.js`, async (route) => {
+  // A retry loads the file under an address of its own (`…?retry=N`): the browser keeps a failed one failed.
+  const isChunk = (url: URL) => url.pathname.startsWith(`/assets/${chunk}-`) && url.pathname.endsWith('.js');
+  await page.route(isChunk, async (route) => {
     if (!control.failing) return route.fallback();
     control.failures++;
     await route.abort('connectionreset');

@@ -6,6 +6,7 @@ import type { HostBootstrap } from '../bridge-protocol';
 import type { VideoPlayer, VideoPlayerFactory, VideoSource, VideoValue } from '../video-player';
 import { type HlsTrackEngine, HlsMediaTracks } from './hls-media-tracks';
 import { VideoPictureInPicture } from './video-picture-in-picture';
+import { importAgain } from './import-again';
 import type { FetchFunction } from './host-bootstrap';
 import type { HostLinkSource } from '../host-status';
 import { pageHostLink } from './host-link';
@@ -88,10 +89,11 @@ export interface HlsModule {
 }
 
 let hlsLoading: Promise<HlsModule> | null = null;
+const importHls = importAgain(() => import('hls.js'));
 
 export function loadHls(): Promise<HlsModule> {
   // Loaded on first use (or when a screen expects playback soon) so that the start page does not carry it.
-  hlsLoading ??= import('hls.js').then(
+  hlsLoading ??= importHls().then(
     (module) => module.default as unknown as HlsModule,
     (error: unknown) => {
       hlsLoading = null;

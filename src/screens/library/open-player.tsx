@@ -4,13 +4,15 @@ import type { Api } from '../../core/api';
 import { withoutSavedPosition } from '../../playback/progress-store';
 import type { Navigator } from '../../widgets/navigator';
 import type { PlayerScreenProps } from '../player/player-screen';
+import { importAgain } from '../../platform/web/import-again';
 import { LazyScreen, ScreenCode } from '../lazy-screen';
 import type { PlayerRequest } from './library-screen-state';
 
 export const PLAYER_UNAVAILABLE_TEXT = 'Could not open the player.';
 
+const importPlayer = importAgain(() => import('../player/player-screen'));
 const playerCode = new ScreenCode<PlayerScreenProps>(() =>
-  import('../player/player-screen').then((module) => module.PlayerScreen),
+  importPlayer().then((module) => module.PlayerScreen),
 );
 
 /**

@@ -1,6 +1,7 @@
 // Start-up, sign-in, restore and sign-out of the release build against the demo server.
 import type { APIRequestContext, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
+import type { DemoServer } from '../server/demo-server';
 import { ApiLog, signIn } from './helpers';
 
 const EXAMPLE_ADDRESS = 'https://movies.example.com';
@@ -367,19 +368,24 @@ test('a keyboard-only user signs in, opens and plays a title, goes back and sign
   await expect(page.getByLabel('Password', { exact: true })).toHaveValue('');
 });
 
-test('back from the library after Enter on "Sign in" puts the focus on "Sign in" again', async ({
-  page,
-  hostUrl,
-  server,
-}) => {
-  // The button is disabled while it signs in, so focus has left it by the time the library opens.
+/** Fills the form as the viewer and presses Enter on "Sign in", as a keyboard user does. */
+async function signInWithEnter(page: Page, hostUrl: string, server: DemoServer) {
   const viewer = server.credentials.viewer;
   await page.goto(hostUrl);
   await fillForm(page, server.httpsUrl, viewer.username, viewer.password);
   const signInButton = page.getByRole('button', { name: 'Sign in', exact: true });
   await signInButton.focus();
   await page.keyboard.press('Enter');
-  const library = page.getByTestId('library-screen');
+  return { signInButton, library: page.getByTestId('library-screen') };
+}
+
+test('back from the library after Enter on "Sign in" puts the focus on "Sign in" again', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  // The button is disabled while it signs in, so focus has left it by the time the library opens.
+  const { signInButton, library } = await signInWithEnter(page, hostUrl, server);
   await expect
     .poll(() => library.getByRole('main').evaluate((main) => main.contains(document.activeElement)))
     .toBe(true);
@@ -390,14 +396,8 @@ test('back from the library after Enter on "Sign in" puts the focus on "Sign in"
 
 test('focus given back after the window changed size is shown', async ({ page, hostUrl, server }) => {
   // A tablet turned while the library was open: "Sign in" now lies below the fold of the screen beneath.
-  const viewer = server.credentials.viewer;
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.goto(hostUrl);
-  await fillForm(page, server.httpsUrl, viewer.username, viewer.password);
-  const signInButton = page.getByRole('button', { name: 'Sign in', exact: true });
-  await signInButton.focus();
-  await page.keyboard.press('Enter');
-  const library = page.getByTestId('library-screen');
+  const { signInButton, library } = await signInWithEnter(page, hostUrl, server);
   await expect(library.getByRole('main')).toBeVisible();
   await page.setViewportSize({ width: 844, height: 390 });
   await page.keyboard.press('Escape');

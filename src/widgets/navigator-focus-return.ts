@@ -18,7 +18,7 @@ import { chooseRefocusTarget, findTwin, type LastFocus } from '../device/tv-navi
 import { focusIsDrawn } from './focus-visibility';
 import { focusableIn, moveTargetPlace } from './navigator-directional-focus';
 import { placeOf } from './scroll-areas';
-import { planReveal, applyReveal } from './scroll-into-view';
+import { revealElement } from './scroll-into-view';
 
 /** The layer an element belongs to: the enclosing screen, dialog or menu, else the page body. */
 export function layerOf(element: Element): Element {
@@ -143,7 +143,7 @@ function giveBack(target: HTMLElement): void {
   const doc = target.ownerDocument;
   target.focus({ preventScroll: true });
   if (doc.activeElement === target) {
-    if (focusIsDrawn(doc)) applyReveal(planReveal(target, { backward: true }));
+    if (focusIsDrawn(doc)) revealElement(target, { backward: true });
     return;
   }
   // The opener cannot take focus now (the player's controls hid while its menu was open, and hidden

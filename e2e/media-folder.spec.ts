@@ -5,6 +5,7 @@ import { copyFileSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, mediaTest as test } from './fixtures';
+import { SUBTITLE_CUES } from '../server/media-library/test-clips';
 import { cardOf, cardTitles, signIn } from './helpers';
 
 async function videoTime(page: Page): Promise<number> {
@@ -18,6 +19,13 @@ function recent(page: Page) {
 async function openTitle(page: Page, title: string): Promise<void> {
   await cardOf(recent(page), title).click();
   await expect(page.getByTestId('detail-screen')).toBeVisible();
+}
+
+/** With one sound track, the tracks button opens the list of subtitles itself. */
+async function openSubtitles(page: Page): Promise<void> {
+  await page.mouse.move(400, 200);
+  await page.mouse.move(420, 210, { steps: 2 });
+  await page.getByTestId('player-screen').getByRole('button', { name: 'Audio and subtitles' }).click();
 }
 
 /** Leaves the player: a moving mouse brings its hidden controls back first. */
@@ -82,7 +90,17 @@ test("the app plays a folder's MP4 as a file and its MKV remuxed to HLS", async 
   await page.screenshot({ path: testInfo.outputPath('media-remux.png') });
   await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(7.5);
   const remux = server.mediaRequests().map((r) => r.path.split('/remux/')[1]);
-  expect(remux).toEqual(expect.arrayContaining(['index.m3u8', 'segment-0.ts', 'segment-1.ts']));
+  expect(remux).toEqual(expect.arrayContaining(['index.m3u8', 'video.m3u8', 'segment-0.ts', 'segment-1.ts']));
+  // Its own English subtitles and the French file beside it are offered; a cue of the French one shows
+  // while it is said, on the film's time.
+  await openSubtitles(page);
+  await expect(page.getByRole('menuitem', { name: 'Off' })).toBeVisible();
+  await expect(page.getByRole('menuitem', { name: 'English' })).toBeVisible();
+  await page.getByRole('menuitem', { name: 'French' }).click();
+  const subtitles = page.getByTestId('player-screen').getByTestId('subtitles');
+  await expect(subtitles).toHaveText(new RegExp(`^${SUBTITLE_CUES.fr} again$`), { timeout: 15_000 });
+  expect(await videoTime(page)).toBeGreaterThan(6.9);
+  expect(await videoTime(page)).toBeLessThan(13.1);
   const error = await page.locator('video').evaluate((video: HTMLVideoElement) => video.error?.code ?? null);
   expect(error).toBeNull();
   await closePlayer(page);

@@ -24,7 +24,7 @@ import type { TestServer } from '../test-support';
 import { DEFAULT_TOOLS, TOOLS_MISSING, ffprobeProber } from './ffmpeg-tools';
 import type { Prober } from './ffmpeg-tools';
 import { MediaLibrary } from './media-library';
-import { makeTestClips } from './test-clips';
+import { SUBTITLE_CUES, makeTestClips } from './test-clips';
 import type { TestClips } from './test-clips';
 
 interface MovieJson {
@@ -255,7 +255,10 @@ describe('a server with the generated folder', () => {
     ).json as PreparedJson;
     const index = await t.send(pathOf(remux.url));
     expect(index.headers['content-type']).toBe('application/vnd.apple.mpegurl');
-    const names = index.text.split('\n').filter((line) => line.startsWith('segment-'));
+    // The film has subtitles, so its index names the stream's own playlist beside them.
+    expect(index.text).toContain('\nvideo.m3u8\n');
+    const stream = await t.send(pathOf(remux.url).replace('index.m3u8', 'video.m3u8'));
+    const names = stream.text.split('\n').filter((line) => line.startsWith('segment-'));
     expect(names.length).toBeGreaterThan(1);
     const segment = await t.send(pathOf(remux.url).replace('index.m3u8', names[1] ?? ''));
     expect(segment.status).toBe(200);
@@ -264,6 +267,37 @@ describe('a server with the generated folder', () => {
     expect(segment.body.length % 188).toBe(0);
     expect(segment.body[0]).toBe(0x47);
     expect((await t.send(pathOf(remux.url).replace('index.m3u8', 'segment-999.ts'))).status).toBe(404);
+  });
+
+  it("offers a remuxed film's own text subtitles and the subtitle files beside it, as WebVTT", async () => {
+    const remux = (
+      await t.send('/api/prepare', { cookie: viewer, body: { movie_id: byTitle(movies, 'Lunar Echo').id } })
+    ).json as PreparedJson;
+    const url = (name: string) => pathOf(remux.url).replace('index.m3u8', name);
+    const index = (await t.send(url('index.m3u8'))).text;
+    const renditions = index.split('\n').filter((line) => line.startsWith('#EXT-X-MEDIA:'));
+    expect(renditions).toEqual([
+      expect.stringMatching(
+        /TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="en",NAME="English",.*URI="subs-0.m3u8"/,
+      ),
+      expect.stringMatching(/TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="fr",NAME="French",.*URI="subs-1.m3u8"/),
+    ]);
+    expect(index).toMatch(/#EXT-X-STREAM-INF:BANDWIDTH=\d+,SUBTITLES="subs"\nvideo.m3u8/);
+    expect((await t.send(url('subs-1.m3u8'))).text).toContain('\nsubs-1.vtt\n');
+    for (const [name, cue] of [
+      ['subs-0.vtt', SUBTITLE_CUES.en],
+      // The file beside the film is Windows-1252: read as such, it comes out as UTF-8.
+      ['subs-1.vtt', SUBTITLE_CUES.fr],
+    ] as const) {
+      const vtt = await t.send(url(name));
+      expect([name, vtt.status, vtt.headers['content-type']]).toEqual([name, 200, 'text/vtt; charset=utf-8']);
+      // Cue time 0 is the film's start, which the remuxed segments carry 10 s into the MPEG-TS clock.
+      expect(vtt.text).toMatch(/^WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:900000,LOCAL:00:00:00.000\n/);
+      // On the film's timeline, as the segments are (the MKV's sound starts a few milliseconds early).
+      expect(vtt.text).toMatch(new RegExp(`(00:)?00:00\\.5\\d\\d --> (00:)?00:06\\.0\\d\\d\n${cue}\n`));
+    }
+    for (const name of ['subs-2.vtt', 'subs-2.m3u8', 'subs-x.vtt', 'subs-0.srt'])
+      expect([name, (await t.send(url(name))).status]).toEqual([name, 404]);
   });
 
   it('never serves a file outside a film, whatever the address says', async () => {

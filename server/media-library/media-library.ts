@@ -5,9 +5,9 @@
 import { createHash } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import { mkdirSync } from 'node:fs';
-import { open, readFile, realpath, stat } from 'node:fs/promises';
+import { open, readFile, readdir, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { dirname, join, sep } from 'node:path';
+import { basename, dirname, join, sep } from 'node:path';
 import { HttpError, sendText } from '../http-utils';
 import type { JsonBody } from '../http-utils';
 import { serveMediaFile } from '../media-files';
@@ -24,6 +24,13 @@ import { decidePlayback } from './playability';
 import type { Playback } from './playability';
 import { Remuxer, planSegments, playlistText } from './remux';
 import type { RemuxSource } from './remux';
+import {
+  masterPlaylistText,
+  probeSubtitleStreams,
+  sidecarSubtitles,
+  subtitlePlaylistText,
+} from './subtitles';
+import type { SubtitleTrack } from './subtitles';
 import { SIDECAR_MAX_BYTES, parseJsonSidecar, parseNfoSidecar } from './sidecars';
 import type { SidecarFacts } from './sidecars';
 
@@ -628,18 +635,57 @@ export class MediaLibrary {
           times = await keyframeTimes(this.tools, await this.realPath(film), KEYFRAME_TIMEOUT_MS);
           this.store.saveKeyframes(film.id, film.size, film.mtimeMs, times);
         }
+        const subtitles = await this.subtitleTracks(film);
         return {
           id: film.id,
           version,
           startTime: film.startTime,
           segments: planSegments(times, film.startTime, film.duration ?? 0),
+          subtitles,
           resolvePath: () => this.realPath(film),
+          resolveSidecar: (name) => this.sidecarPath(film, subtitles, name),
         };
       })();
       job.catch(() => this.remuxSources.delete(film.id));
       this.remuxSources.set(film.id, job);
     }
     return job;
+  }
+
+  /**
+   * The film's own text subtitles, then the subtitle files beside it. Subtitles that cannot be read cost the
+   * film its subtitles, never its playback.
+   */
+  private async subtitleTracks(film: FilmRow): Promise<SubtitleTrack[]> {
+    let own: SubtitleTrack[] = [];
+    let beside: SubtitleTrack[] = [];
+    try {
+      const real = await this.realPath(film);
+      own = await probeSubtitleStreams(this.tools, real);
+      const names = (await readdir(dirname(real), { withFileTypes: true }))
+        .filter((entry) => entry.isFile() || entry.isSymbolicLink())
+        .map((entry) => entry.name);
+      beside = sidecarSubtitles(baseNameOf(basename(film.path)), names, own.length);
+    } catch (error) {
+      if (!(error instanceof NotServable))
+        this.log(`media folder: cannot read the subtitles of ${film.path} (${errorText(error)}).`);
+    }
+    return [...own, ...beside];
+  }
+
+  /** A subtitle file of the film's list, by name, inside the film's folder and the media folder. */
+  private async sidecarPath(film: FilmRow, tracks: SubtitleTrack[], name: string): Promise<string> {
+    if (!tracks.some((track) => track.input.kind === 'file' && track.input.name === name))
+      throw new NotServable('not a subtitle of this film');
+    const folder = dirname(await this.realPath(film));
+    let real: string;
+    try {
+      real = await realpath(join(folder, name));
+    } catch {
+      throw new NotServable('missing');
+    }
+    if (!isInside(this.root, real)) throw new NotServable('outside');
+    return real;
   }
 
   /**
@@ -669,10 +715,30 @@ export class MediaLibrary {
       }
       if (film.playback === 'remux' && parts[1] === 'remux' && parts.length === 3) {
         const source = await this.remuxSource(film);
-        if (parts[2] === 'index.m3u8') {
-          sendText(res, 200, 'application/vnd.apple.mpegurl', playlistText(source.segments), {
+        const playlist = (text: string): void =>
+          sendText(res, 200, 'application/vnd.apple.mpegurl', text, {
             'Cache-Control': 'no-cache',
             'Access-Control-Allow-Origin': '*',
+          });
+        const duration = film.duration ?? 0;
+        const subtitles = source.subtitles;
+        // Without subtitles the index stays the stream's own playlist, as players and TVs knew it.
+        if (parts[2] === 'index.m3u8') {
+          if (subtitles.length === 0) return playlist(playlistText(source.segments));
+          const bandwidth = duration > 0 ? (film.size * 8) / duration : 1;
+          return playlist(masterPlaylistText(subtitles, bandwidth));
+        }
+        if (parts[2] === 'video.m3u8' && subtitles.length > 0) return playlist(playlistText(source.segments));
+        const subs = /^subs-(\d{1,3})\.(m3u8|vtt)$/.exec(parts[2] ?? '');
+        if (subs) {
+          const index = Number(subs[1]);
+          if (index >= subtitles.length) return notFound();
+          if (subs[2] === 'm3u8') return playlist(subtitlePlaylistText(index, duration));
+          const file = await this.remuxer.subtitle(source, index);
+          serveMediaFile(req, res, {
+            file,
+            size: (await stat(file)).size,
+            contentType: 'text/vtt; charset=utf-8',
           });
           return;
         }

@@ -40,9 +40,14 @@ describe('decidePlayback', () => {
     expect(decision.reason === null).toBe(playback !== 'none');
   });
 
-  it('names the codecs when a file cannot be played', () => {
-    expect(decidePlayback('.mkv', probe(MKV, 'hevc', 'eac3')).reason).toBe(
-      'codecs that would need transcoding (hevc/eac3)',
-    );
-  });
+  it.each([
+    [probe(MKV, 'hevc', 'eac3'), 'codecs that would need transcoding (hevc/eac3)'],
+    [probe(MKV, 'h264', 'aac', 'yuv444p'), 'codecs that would need transcoding (h264 yuv444p/aac)'],
+    [probe(MKV, null, 'flac'), 'no video stream (no video/flac)'],
+  ])(
+    'names the codecs, and a picture format browsers cannot show, when a file cannot be played',
+    (result, reason) => {
+      expect(decidePlayback('.mkv', result).reason).toBe(reason);
+    },
+  );
 });

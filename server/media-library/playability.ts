@@ -26,7 +26,12 @@ function h264(codec: string | null, pixelFormat: string | null): boolean {
 export function decidePlayback(extension: string, probe: ProbeResult): PlaybackDecision {
   const video = probe.streams.find((stream) => stream.type === 'video');
   const audio = probe.streams.find((stream) => stream.type === 'audio');
-  const codecs = `${video?.codec ?? 'no video'}/${audio?.codec ?? 'no audio'}`;
+  // A picture format browsers cannot decode is named too: "h264/aac" alone reads as if those were the fault.
+  const picture =
+    video?.codec === 'h264' && video.pixelFormat !== null && !H264_PIXELS.has(video.pixelFormat)
+      ? ` ${video.pixelFormat}`
+      : '';
+  const codecs = `${video?.codec ?? 'no video'}${picture}/${audio?.codec ?? 'no audio'}`;
   const none = (why: string): PlaybackDecision => ({ playback: 'none', reason: `${why} (${codecs})` });
   if (!video) return none('no video stream');
   const mp4Container = probe.format.split(',').includes('mp4');

@@ -134,7 +134,9 @@ describe('Remuxer', () => {
         version: '1',
         startTime: probe.startTime,
         segments,
+        subtitles: [],
         resolvePath: () => Promise.resolve(path),
+        resolveSidecar: () => Promise.reject(new Error('no subtitle files')),
       };
       const shown: number[] = [];
       const audioRanges: [number, number][] = [];
@@ -176,10 +178,12 @@ describe('Remuxer', () => {
       version: '1',
       startTime: probe.startTime,
       segments,
+      subtitles: [],
       resolvePath: () => {
         runs++;
         return Promise.resolve(path);
       },
+      resolveSidecar: () => Promise.reject(new Error('no subtitle files')),
     });
     const watched = await remuxer.segment(source('watched'), 2);
     const left = await remuxer.segment(source('left'), 2);
@@ -209,7 +213,9 @@ describe('Remuxer', () => {
       version: '1',
       startTime: probe.startTime,
       segments,
+      subtitles: [],
       resolvePath: () => (present ? Promise.resolve(path) : Promise.reject(new Error('gone'))),
+      resolveSidecar: () => Promise.reject(new Error('no subtitle files')),
     };
     await expect(remuxer.segment(source, 0)).rejects.toThrow('gone');
     present = true;

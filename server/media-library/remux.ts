@@ -4,10 +4,13 @@
 // timeline. Segments stay cached on disk while the film is watched and are dropped once nobody has asked for
 // it for a while.
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileInput, firstLine, runTool } from './ffmpeg-tools';
 import type { FfmpegTools, Keyframe } from './ffmpeg-tools';
 import { JobSlots } from './job-slots';
+import { subtitleArgs, subtitleCharset, withTimestampMap } from './subtitles';
+import type { SubtitleTrack } from './subtitles';
 
 export const TARGET_SEGMENT_S = 6;
 const SEGMENT_TIMEOUT_MS = 120_000;
@@ -19,7 +22,10 @@ const MAX_JOBS = 3;
 const EARLY_S = 0.0001;
 // Every segment is shifted by the same amount so that no timestamp (B-frames decode before they show) is
 // negative; the player counts time from the first segment it loads, so the shift is not seen.
-const TIMELINE_SHIFT_S = 10;
+export const TIMELINE_SHIFT_S = 10;
+// A film's own subtitle stream is read through the whole file.
+const SUBTITLE_TIMEOUT_MS = 10 * 60 * 1000;
+const MAX_SUBTITLE_BYTES = 16 * 1024 * 1024;
 
 export interface Segment {
   /** Presentation time of the key frame that starts it, and of the one that starts the next. */
@@ -106,14 +112,18 @@ export interface RemuxSource {
   version: string;
   startTime: number;
   segments: Segment[];
+  /** Text subtitles offered beside the stream, in the playlist's order. */
+  subtitles: SubtitleTrack[];
   /** The file's real path now; fails when it is gone or outside the folder. */
   resolvePath(): Promise<string>;
+  /** The real path of a subtitle file beside the film; fails when it is gone or outside the folder. */
+  resolveSidecar(name: string): Promise<string>;
 }
 
 interface TitleCache {
   dir: string;
   lastUsed: number;
-  jobs: Map<number, Promise<string>>;
+  jobs: Map<number | string, Promise<string>>;
 }
 
 export class Remuxer {
@@ -139,6 +149,23 @@ export class Remuxer {
     const file = await this.make(source, index);
     if (index + 1 < source.segments.length) this.make(source, index + 1).catch(() => undefined);
     return file;
+  }
+
+  /** Path of the WebVTT file of subtitle track `index`; converts it when first asked for. */
+  subtitle(source: RemuxSource, index: number): Promise<string> {
+    if (this.closed) return Promise.reject(new Error('The server is closing.'));
+    const track = source.subtitles[index];
+    if (!track) return Promise.reject(new Error('no such subtitle track'));
+    const title = this.titleCache(source);
+    const file = join(title.dir, `subs-${index}.vtt`);
+    if (existsSync(file)) return Promise.resolve(file);
+    const key = `subs-${index}`;
+    let job = title.jobs.get(key);
+    if (!job) {
+      job = this.convert(source, track, title.dir, file).finally(() => title.jobs.delete(key));
+      title.jobs.set(key, job);
+    }
+    return job;
   }
 
   /** Drops the cached segments of titles nobody asked for recently. */
@@ -211,5 +238,48 @@ export class Remuxer {
     } finally {
       this.slots.release();
     }
+  }
+
+  private async convert(
+    source: RemuxSource,
+    track: SubtitleTrack,
+    dir: string,
+    file: string,
+  ): Promise<string> {
+    await this.slots.take();
+    try {
+      const path = await source.resolvePath();
+      const sidecar = track.input.kind === 'file' ? await source.resolveSidecar(track.input.name) : null;
+      const charset = sidecar === null ? null : subtitleCharset(await readStart(sidecar, MAX_SUBTITLE_BYTES));
+      const result = await runTool(
+        this.tools.ffmpeg,
+        subtitleArgs(path, track, sidecar, charset),
+        SUBTITLE_TIMEOUT_MS,
+        MAX_SUBTITLE_BYTES,
+      );
+      if (result.code !== 0 || result.stdout.length === 0)
+        throw new Error(firstLine(result.stderr) || `ffmpeg exited with ${result.code}`);
+      // Cue times count from the film's start, as the segments' do before their shift.
+      const text = withTimestampMap(result.stdout.toString('utf8'), TIMELINE_SHIFT_S);
+      mkdirSync(dir, { recursive: true });
+      const partial = `${file}.${process.pid}.tmp`;
+      writeFileSync(partial, text);
+      renameSync(partial, file);
+      return file;
+    } finally {
+      this.slots.release();
+    }
+  }
+}
+
+/** Up to `limit` bytes from the start of a file. */
+async function readStart(path: string, limit: number): Promise<Uint8Array> {
+  const handle = await open(path, 'r');
+  try {
+    const buffer = Buffer.alloc(limit);
+    const { bytesRead } = await handle.read(buffer, 0, limit, 0);
+    return buffer.subarray(0, bytesRead);
+  } finally {
+    await handle.close();
   }
 }

@@ -3,14 +3,22 @@
 //
 //   Drama/Night Train (2003).mp4          H.264/AAC MP4, with "Night Train (2003).jpg" beside it
 //   Comedy/The.Paper.Garden.1987.720p.webm VP9/Opus WebM, with an NFO that adds a genre and a rating
-//   Science Fiction/Lunar Echo (2019)/Lunar Echo (2019).mkv   H.264/AAC MKV (remuxed to HLS)
+//   Science Fiction/Lunar Echo (2019)/Lunar Echo (2019).mkv   H.264/AAC MKV (remuxed to HLS) with English
+//     subtitles inside, and "Lunar Echo (2019).fr.srt" beside it in Windows-1252
 //   Documentary/Salt Roads (2011)/index.m3u8 (+ segments)      an HLS folder
 //   Broken (2001).mp4                      not a video at all
 import { spawn } from 'node:child_process';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 export const CLIP_SECONDS = 14;
+/** The cues of the MKV's own English subtitles and of the French file beside it. */
+export const SUBTITLE_CUES = { en: 'Lunar line one', fr: 'Été lunaire' };
+
+function srt(text: string): string {
+  return `1\n00:00:00,500 --> 00:00:06,000\n${text}\n\n2\n00:00:07,000 --> 00:00:13,000\n${text} again\n`;
+}
 
 function ffmpeg(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
@@ -94,6 +102,13 @@ export async function makeTestClips(root: string): Promise<TestClips> {
   };
   for (const dir of ['Drama', 'Comedy', 'Science Fiction/Lunar Echo (2019)', clips.hls])
     mkdirSync(join(root, dir), { recursive: true });
+  const scratch = mkdtempSync(join(tmpdir(), 'clip-subs-'));
+  const englishSrt = join(scratch, 'en.srt');
+  writeFileSync(englishSrt, srt(SUBTITLE_CUES.en));
+  writeFileSync(
+    join(root, 'Science Fiction/Lunar Echo (2019)/Lunar Echo (2019).fr.srt'),
+    Buffer.from(srt(SUBTITLE_CUES.fr), 'latin1'),
+  );
   await Promise.all([
     ffmpeg([...inputs(0, CLIP_SECONDS), ...H264, ...AAC, '-movflags', '+faststart', join(root, clips.mp4)]),
     ffmpeg([
@@ -112,7 +127,27 @@ export async function makeTestClips(root: string): Promise<TestClips> {
       '32k',
       join(root, clips.webm),
     ]),
-    ffmpeg([...inputs(180, CLIP_SECONDS), ...H264, ...AAC, join(root, clips.mkv)]),
+    ffmpeg([
+      ...inputs(180, CLIP_SECONDS),
+      '-i',
+      englishSrt,
+      '-map',
+      '0',
+      '-map',
+      '1',
+      '-map',
+      '2',
+      // The duration of inputs() now reads as the subtitle file's: the output needs its own.
+      '-t',
+      String(CLIP_SECONDS),
+      ...H264,
+      ...AAC,
+      '-c:s',
+      'srt',
+      '-metadata:s:s:0',
+      'language=eng',
+      join(root, clips.mkv),
+    ]),
     ffmpeg([
       ...inputs(270, CLIP_SECONDS),
       ...H264,
@@ -137,5 +172,6 @@ export async function makeTestClips(root: string): Promise<TestClips> {
       '<actor><name>Someone</name><role>Title</role></actor></movie>\n',
   );
   writeFileSync(join(root, clips.broken), Buffer.from('this is not a film, only text in a film name\n'));
+  rmSync(scratch, { recursive: true, force: true });
   return clips;
 }

@@ -1,0 +1,140 @@
+import { describe, expect, it } from 'vitest';
+import {
+  languageTag,
+  masterPlaylistText,
+  parseSubtitleStreams,
+  sidecarSubtitles,
+  subtitleArgs,
+  subtitleCharset,
+  subtitleName,
+  withTimestampMap,
+} from './subtitles';
+
+describe('subtitle tracks', () => {
+  it.each([
+    ['eng', 'en'],
+    ['fre', 'fr'],
+    ['ger', 'de'],
+    ['pt-br', 'pt-BR'],
+    ['pt_BR', 'pt-BR'],
+    ['und', ''],
+    ['English', ''],
+    ['forced', ''],
+    ['', ''],
+  ])('the language %j is tagged %j', (text, tag) => {
+    expect(languageTag(text)).toBe(tag);
+  });
+
+  it('names a track by its title, else its language, else its place; forced ones say so', () => {
+    expect(subtitleName('English SDH', 'en', false, 0)).toBe('English SDH');
+    expect(subtitleName('', 'fr', false, 1)).toBe('French');
+    expect(subtitleName('', '', false, 2)).toBe('Subtitles 3');
+    expect(subtitleName('', 'de', true, 0)).toBe('German (forced)');
+    expect(subtitleName('Forced', 'de', true, 0)).toBe('Forced');
+    // Nothing of a file's tags can break out of the playlist line the name is written into.
+    expect(subtitleName('a"b\nc\r#EXT-X-ENDLIST', '', false, 0)).toBe('abc#EXT-X-ENDLIST');
+  });
+
+  it("keeps the film's text subtitle streams, counted among all its subtitle streams", () => {
+    const json = JSON.stringify({
+      streams: [
+        { codec_name: 'hdmv_pgs_subtitle', tags: { language: 'eng' } },
+        { codec_name: 'subrip', tags: { language: 'eng', title: 'English SDH' } },
+        { codec_name: 'ass', tags: { language: 'jpn' }, disposition: { forced: 1 } },
+        { codec_name: 'dvd_subtitle' },
+        { codec_name: 'mov_text' },
+      ],
+    });
+    expect(parseSubtitleStreams(json)).toEqual([
+      { language: 'en', title: 'English SDH', forced: false, input: { kind: 'stream', stream: 1 } },
+      { language: 'ja', title: '', forced: true, input: { kind: 'stream', stream: 2 } },
+      { language: '', title: '', forced: false, input: { kind: 'stream', stream: 4 } },
+    ]);
+  });
+
+  it('finds the subtitle files that carry the film’s name, with their language and flags', () => {
+    const names = [
+      'Film (2001).mkv',
+      'Film (2001).srt',
+      'Film (2001).fr.forced.srt',
+      'Film (2001).en.English SDH.vtt',
+      'Film (2001).ASS',
+      'Film (2001) extras.srt',
+      'Other.en.srt',
+      'Film (2001).nfo',
+      'Film (2001).de.sub',
+      'Film (2001).cc.srt',
+    ];
+    expect(
+      sidecarSubtitles('Film (2001)', names, 1).map((t) => [
+        t.input.kind === 'file' ? t.input.name : null,
+        t.language,
+        t.name,
+        t.forced,
+      ]),
+    ).toEqual([
+      ['Film (2001).ASS', '', 'Subtitles 2', false],
+      ['Film (2001).cc.srt', '', 'cc', false],
+      ['Film (2001).en.English SDH.vtt', 'en', 'English SDH', false],
+      ['Film (2001).fr.forced.srt', 'fr', 'French (forced)', true],
+      ['Film (2001).srt', '', 'Subtitles 6', false],
+    ]);
+  });
+
+  it('reads a subtitle file as what its name says, and names its encoding when it is not UTF-8', () => {
+    const [srt] = sidecarSubtitles('F', ['F.srt']);
+    if (!srt) throw new Error('no track');
+    expect(subtitleArgs('/films/F.mkv', srt, '/films/F.srt', 'CP1252')).toEqual([
+      '-nostdin',
+      '-v',
+      'error',
+      '-sub_charenc',
+      'CP1252',
+      '-f',
+      'srt',
+      '-protocol_whitelist',
+      'file',
+      '-i',
+      'file:/films/F.srt',
+      '-map',
+      '0:s:0',
+      '-c:s',
+      'webvtt',
+      '-f',
+      'webvtt',
+      'pipe:1',
+    ]);
+    expect(subtitleCharset(Buffer.from('Été', 'utf8'))).toBeNull();
+    expect(subtitleCharset(Buffer.from('Été', 'latin1'))).toBe('CP1252');
+  });
+
+  it('ties the cues to the stream’s clock, whatever the converter wrote at the top', () => {
+    const map = 'X-TIMESTAMP-MAP=MPEGTS:900000,LOCAL:00:00:00.000';
+    expect(withTimestampMap('\uFEFFWEBVTT\r\n\r\n00:01.000 --> 00:02.000\r\nHi\r\n', 10)).toBe(
+      `WEBVTT\n${map}\n\n00:01.000 --> 00:02.000\nHi\n`,
+    );
+    expect(withTimestampMap('WEBVTT\nX-TIMESTAMP-MAP=MPEGTS:0,LOCAL:00:00:00.000\n\n', 10)).toBe(
+      `WEBVTT\n${map}\n\n`,
+    );
+    expect(() => withTimestampMap('1\n00:00:01,000 --> 00:00:02,000\nHi\n', 10)).toThrow();
+  });
+
+  it('lists each track as a rendition of the one stream; forced ones are not picked on their own', () => {
+    const text = masterPlaylistText(
+      [
+        { language: 'en', name: 'English', forced: false, input: { kind: 'stream', stream: 0 } },
+        { language: '', name: 'Sub"titles 2', forced: true, input: { kind: 'file', name: 'F.srt' } },
+      ],
+      812_345.6,
+    );
+    expect(text.split('\n')).toEqual([
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="en",NAME="English",DEFAULT=NO,AUTOSELECT=YES,FORCED=NO,URI="subs-0.m3u8"',
+      '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Subtitles 2",DEFAULT=NO,AUTOSELECT=NO,FORCED=YES,URI="subs-1.m3u8"',
+      '#EXT-X-STREAM-INF:BANDWIDTH=812346,SUBTITLES="subs"',
+      'video.m3u8',
+      '',
+    ]);
+  });
+});

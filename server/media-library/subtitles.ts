@@ -1,0 +1,240 @@
+// Text subtitles of a remuxed film, offered as WebVTT renditions of its HLS stream: the film's own text
+// subtitle streams (SubRip, ASS/SSA, WebVTT, MP4 timed text) and subtitle files beside it
+// ("<name>.srt", "<name>.en.srt", "<name>.fr.forced.ass", …). Picture subtitles (PGS, VobSub, DVB) cannot
+// become text and are left out. Each track is converted by ffmpeg once, when it is first asked for.
+import { fileInput, firstLine, runTool } from './ffmpeg-tools';
+import type { FfmpegTools } from './ffmpeg-tools';
+
+/** Subtitle codecs ffmpeg can turn into WebVTT. */
+const TEXT_CODECS = new Set(['subrip', 'srt', 'ass', 'ssa', 'webvtt', 'mov_text', 'text']);
+export const SIDECAR_SUBTITLE_EXTENSIONS = new Set(['.srt', '.vtt', '.ass', '.ssa']);
+const PROBE_TIMEOUT_MS = 30_000;
+const MAX_NAME = 60;
+
+export type SubtitleInput =
+  /** The n-th subtitle stream of the film itself (ffmpeg's "0:s:n"). */
+  | { kind: 'stream'; stream: number }
+  /** A file beside the film, by its name in the film's folder. */
+  | { kind: 'file'; name: string };
+
+export interface SubtitleTrack {
+  /** A BCP 47 tag ("en", "pt-BR"), or "" when unknown. */
+  language: string;
+  /** What the player's menu shows. */
+  name: string;
+  forced: boolean;
+  input: SubtitleInput;
+}
+
+let displayNames: Intl.DisplayNames | null | undefined;
+
+/** "eng", "fre", "pt-br" → "en", "fr", "pt-BR"; "" for what is no language tag ("und", "English"). */
+export function languageTag(text: string | undefined): string {
+  const value = (text ?? '').trim();
+  if (!/^[a-z]{2,3}([-_][a-z0-9]{2,8})*$/i.test(value) || /^(und|mul|zxx|mis)$/i.test(value)) return '';
+  try {
+    return Intl.getCanonicalLocales(value.replace(/_/g, '-'))[0] ?? '';
+  } catch {
+    return '';
+  }
+}
+
+function languageName(tag: string): string {
+  if (tag === '') return '';
+  if (displayNames === undefined) {
+    try {
+      displayNames = new Intl.DisplayNames(['en'], { type: 'language' });
+    } catch {
+      displayNames = null;
+    }
+  }
+  try {
+    const name = displayNames?.of(tag) ?? '';
+    return name === tag ? '' : name;
+  } catch {
+    return '';
+  }
+}
+
+/** The menu name: the track's own title, else its language's name, else "Subtitles 2"; "(forced)" added. */
+export function subtitleName(title: string, language: string, forced: boolean, position: number): string {
+  const own = title
+    .replace(/[\p{Cc}"]/gu, '')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .slice(0, MAX_NAME);
+  const name = own !== '' ? own : languageName(language) || `Subtitles ${position + 1}`;
+  return forced && !/forced/i.test(name) ? `${name} (forced)` : name;
+}
+
+interface RawStream {
+  codec_name?: unknown;
+  tags?: { language?: unknown; title?: unknown };
+  disposition?: { forced?: unknown };
+}
+
+/** A text subtitle stream as ffprobe describes it, before it is named. */
+export interface ProbedSubtitle {
+  language: string;
+  title: string;
+  forced: boolean;
+  input: SubtitleInput;
+}
+
+/** The text subtitle streams of ffprobe's JSON answer for "-select_streams s". */
+export function parseSubtitleStreams(text: string): ProbedSubtitle[] {
+  const json = JSON.parse(text) as { streams?: RawStream[] };
+  const tracks: ProbedSubtitle[] = [];
+  (json.streams ?? []).forEach((stream, n) => {
+    if (typeof stream.codec_name !== 'string' || !TEXT_CODECS.has(stream.codec_name)) return;
+    tracks.push({
+      language: languageTag(typeof stream.tags?.language === 'string' ? stream.tags.language : ''),
+      title: typeof stream.tags?.title === 'string' ? stream.tags.title : '',
+      forced: stream.disposition?.forced === 1,
+      input: { kind: 'stream', stream: n },
+    });
+  });
+  return tracks;
+}
+
+/** The film's own text subtitle streams, named. */
+export async function probeSubtitleStreams(tools: FfmpegTools, path: string): Promise<SubtitleTrack[]> {
+  const result = await runTool(
+    tools.ffprobe,
+    [
+      '-v',
+      'error',
+      '-select_streams',
+      's',
+      '-print_format',
+      'json',
+      '-show_entries',
+      'stream=codec_name:stream_tags=language,title:stream_disposition=forced',
+      ...fileInput(path),
+    ],
+    PROBE_TIMEOUT_MS,
+  );
+  if (result.code !== 0) throw new Error(firstLine(result.stderr) || `ffprobe exited with ${result.code}`);
+  return parseSubtitleStreams(result.stdout.toString('utf8')).map(({ title, ...track }, i) => ({
+    ...track,
+    name: subtitleName(title, track.language, track.forced, i),
+  }));
+}
+
+/**
+ * Subtitle files beside a film whose base name is `base`, from the names in its folder: "<base>.srt" and
+ * "<base>.<parts>.srt", where a part may be a language tag, "forced", or a word of the track's name
+ * ("<base>.English SDH.srt"). In name order.
+ */
+export function sidecarSubtitles(base: string, names: readonly string[], first = 0): SubtitleTrack[] {
+  const tracks: SubtitleTrack[] = [];
+  for (const name of [...names].sort()) {
+    const dot = name.lastIndexOf('.');
+    if (dot <= 0 || !SIDECAR_SUBTITLE_EXTENSIONS.has(name.slice(dot).toLowerCase())) continue;
+    const stem = name.slice(0, dot);
+    if (stem !== base && !stem.startsWith(`${base}.`)) continue;
+    const parts = stem === base ? [] : stem.slice(base.length + 1).split('.');
+    let language = '';
+    let forced = false;
+    const words: string[] = [];
+    for (const part of parts) {
+      // Only a language with a name: "cc" or "sdh" beside a film are notes, not languages.
+      const tag = language === '' && languageName(languageTag(part)) !== '' ? languageTag(part) : '';
+      if (tag !== '') language = tag;
+      else if (/^forced$/i.test(part)) forced = true;
+      else if (part.trim() !== '') words.push(part);
+    }
+    tracks.push({
+      language,
+      name: subtitleName(words.join(' '), language, forced, first + tracks.length),
+      forced,
+      input: { kind: 'file', name },
+    });
+  }
+  return tracks;
+}
+
+/**
+ * The ffmpeg arguments that turn one track into WebVTT on standard output. `charset` names the encoding of
+ * a subtitle file that is not UTF-8 (many SubRip files are Windows-1252).
+ */
+export function subtitleArgs(
+  filmPath: string,
+  track: SubtitleTrack,
+  sidecarPath: string | null,
+  charset: string | null = null,
+): string[] {
+  const args = ['-nostdin', '-v', 'error'];
+  if (track.input.kind === 'stream') {
+    args.push(...fileInput(filmPath), '-map', `0:s:${track.input.stream}`);
+  } else {
+    if (sidecarPath === null) throw new Error('no path for a subtitle file');
+    // Read as what its name says, never probed: a file named .srt that holds a playlist stays text.
+    const name = track.input.name.toLowerCase();
+    const format = name.endsWith('.vtt') ? 'webvtt' : name.endsWith('.srt') ? 'srt' : 'ass';
+    if (charset !== null) args.push('-sub_charenc', charset);
+    args.push('-f', format, ...fileInput(sidecarPath), '-map', '0:s:0');
+  }
+  args.push('-c:s', 'webvtt', '-f', 'webvtt', 'pipe:1');
+  return args;
+}
+
+/** The encoding to name for a subtitle file: null for UTF-8 (or plain ASCII), else Windows-1252. */
+export function subtitleCharset(bytes: Uint8Array): string | null {
+  try {
+    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return null;
+  } catch {
+    return 'CP1252';
+  }
+}
+
+/**
+ * Ties the cues to the stream's timeline: the remuxed segments start `shiftSeconds` into the MPEG-TS clock,
+ * and cue time 0 is the film's start. Without the map a player places the cues at its own guess.
+ */
+export function withTimestampMap(vtt: string, shiftSeconds: number): string {
+  const body = vtt.replace(/^\uFEFF/, '').replace(/\r\n?/g, '\n');
+  const header = /^WEBVTT[^\n]*\n/.exec(body);
+  if (!header) throw new Error('ffmpeg made no WebVTT');
+  const map = `X-TIMESTAMP-MAP=MPEGTS:${Math.round(shiftSeconds * 90_000)},LOCAL:00:00:00.000\n`;
+  return header[0] + map + body.slice(header[0].length).replace(/^X-TIMESTAMP-MAP=[^\n]*\n/m, '');
+}
+
+function quoted(text: string): string {
+  return `"${text.replace(/[\p{Cc}"]/gu, '')}"`;
+}
+
+/** The master playlist of a remuxed film with subtitles: the one stream and a rendition per track. */
+export function masterPlaylistText(tracks: readonly SubtitleTrack[], bandwidth: number): string {
+  const lines = ['#EXTM3U', '#EXT-X-VERSION:3'];
+  tracks.forEach((track, i) => {
+    const language = track.language === '' ? '' : `LANGUAGE=${quoted(track.language)},`;
+    lines.push(
+      `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",${language}NAME=${quoted(track.name)},` +
+        `DEFAULT=NO,AUTOSELECT=${track.forced ? 'NO' : 'YES'},FORCED=${track.forced ? 'YES' : 'NO'},URI="subs-${i}.m3u8"`,
+    );
+  });
+  lines.push(
+    `#EXT-X-STREAM-INF:BANDWIDTH=${Math.max(1, Math.round(bandwidth))},SUBTITLES="subs"`,
+    'video.m3u8',
+    '',
+  );
+  return lines.join('\n');
+}
+
+/** A subtitle rendition's playlist: the whole track as one WebVTT file. */
+export function subtitlePlaylistText(index: number, duration: number): string {
+  const seconds = Math.max(1, duration);
+  return [
+    '#EXTM3U',
+    '#EXT-X-VERSION:3',
+    `#EXT-X-TARGETDURATION:${Math.ceil(seconds)}`,
+    '#EXT-X-MEDIA-SEQUENCE:0',
+    '#EXT-X-PLAYLIST-TYPE:VOD',
+    `#EXTINF:${seconds.toFixed(3)},`,
+    `subs-${index}.vtt`,
+    '#EXT-X-ENDLIST',
+    '',
+  ].join('\n');
+}

@@ -21,11 +21,11 @@ async function openTitle(page: Page, title: string): Promise<void> {
   await expect(page.getByTestId('detail-screen')).toBeVisible();
 }
 
-/** With one sound track, the tracks button opens the list of subtitles itself. */
-async function openSubtitles(page: Page): Promise<void> {
+async function openTracksMenu(page: Page, kind: 'Audio' | 'Subtitles'): Promise<void> {
   await page.mouse.move(400, 200);
   await page.mouse.move(420, 210, { steps: 2 });
   await page.getByTestId('player-screen').getByRole('button', { name: 'Audio and subtitles' }).click();
+  await page.getByRole('menuitem', { name: kind, exact: true }).click();
 }
 
 /** Leaves the player: a moving mouse brings its hidden controls back first. */
@@ -88,19 +88,53 @@ test("the app plays a folder's MP4 as a file and its MKV remuxed to HLS", async 
   await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(1);
   await page.screenshot({ path: testInfo.outputPath('media-remux.png') });
+  // Its own English subtitles and the French file beside it are offered. A cue of the French one shows
+  // while it is said, on the film's time.
+  await openTracksMenu(page, 'Subtitles');
+  await expect(page.getByRole('menuitem')).toHaveText([/Off/, /English/, /French/]);
+  await page.getByRole('menuitem', { name: 'French' }).click();
+  const cueSpans = new Map([
+    [SUBTITLE_CUES.fr, [0.5, 6]],
+    [`${SUBTITLE_CUES.fr} again`, [7, 13]],
+  ]);
+  const subtitles = page.getByTestId('player-screen').getByTestId('subtitles');
+  let shown = { text: '', time: 0 };
+  await expect
+    .poll(
+      async () => {
+        shown = { text: (await subtitles.textContent()) ?? '', time: await videoTime(page) };
+        return shown.text;
+      },
+      { timeout: 15_000 },
+    )
+    .not.toBe('');
+  const span = cueSpans.get(shown.text);
+  expect(span, `the cue shown: ${shown.text}`).toBeDefined();
+  expect(shown.time).toBeGreaterThan((span?.[0] ?? 0) - 0.3);
+  expect(shown.time).toBeLessThan((span?.[1] ?? 0) + 0.3);
+
+  // Across the cut between the first two segments.
   await expect.poll(() => videoTime(page), { timeout: 30_000 }).toBeGreaterThan(7.5);
   const remux = server.mediaRequests().map((r) => r.path.split('/remux/')[1]);
   expect(remux).toEqual(expect.arrayContaining(['index.m3u8', 'video.m3u8', 'segment-0.ts', 'segment-1.ts']));
-  // Its own English subtitles and the French file beside it are offered; a cue of the French one shows
-  // while it is said, on the film's time.
-  await openSubtitles(page);
-  await expect(page.getByRole('menuitem', { name: 'Off' })).toBeVisible();
-  await expect(page.getByRole('menuitem', { name: 'English' })).toBeVisible();
+  // Its two AAC sound tracks are offered (not the AC-3 one); French takes over where the film is. Back to
+  // the start first, for time to switch there and back before the short film ends.
+  await page.locator('video').evaluate((video: HTMLVideoElement) => (video.currentTime = 1));
+  await expect.poll(() => videoTime(page)).toBeLessThan(3);
+  await openTracksMenu(page, 'Audio');
+  await expect(page.getByRole('menuitem')).toHaveText([/English/, /French/]);
+  server.clearMediaRequests();
+  const before = await videoTime(page);
   await page.getByRole('menuitem', { name: 'French' }).click();
-  const subtitles = page.getByTestId('player-screen').getByTestId('subtitles');
-  await expect(subtitles).toHaveText(new RegExp(`^${SUBTITLE_CUES.fr} again$`), { timeout: 15_000 });
-  expect(await videoTime(page)).toBeGreaterThan(6.9);
-  expect(await videoTime(page)).toBeLessThan(13.1);
+  await expect
+    .poll(() => server.mediaRequests().some((r) => r.path.includes('/remux/audio-1-segment-')))
+    .toBe(true);
+  await expect.poll(() => videoTime(page)).toBeGreaterThan(before + 0.5);
+  // And back to the sound inside the picture's segments.
+  await openTracksMenu(page, 'Audio');
+  await page.getByRole('menuitem', { name: 'English' }).click();
+  const back = await videoTime(page);
+  await expect.poll(() => videoTime(page)).toBeGreaterThan(back + 0.5);
   const error = await page.locator('video').evaluate((video: HTMLVideoElement) => video.error?.code ?? null);
   expect(error).toBeNull();
   await closePlayer(page);

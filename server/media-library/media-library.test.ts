@@ -15,6 +15,7 @@ import { readdir, realpath, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, sep } from 'node:path';
 import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -275,14 +276,14 @@ describe('a server with the generated folder', () => {
     ).json as PreparedJson;
     const url = (name: string) => pathOf(remux.url).replace('index.m3u8', name);
     const index = (await t.send(url('index.m3u8'))).text;
-    const renditions = index.split('\n').filter((line) => line.startsWith('#EXT-X-MEDIA:'));
+    const renditions = index.split('\n').filter((line) => line.startsWith('#EXT-X-MEDIA:TYPE=SUBTITLES'));
     expect(renditions).toEqual([
       expect.stringMatching(
         /TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="en",NAME="English",.*URI="subs-0.m3u8"/,
       ),
       expect.stringMatching(/TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="fr",NAME="French",.*URI="subs-1.m3u8"/),
     ]);
-    expect(index).toMatch(/#EXT-X-STREAM-INF:BANDWIDTH=\d+,SUBTITLES="subs"\nvideo.m3u8/);
+    expect(index).toMatch(/#EXT-X-STREAM-INF:BANDWIDTH=\d+,AUDIO="audio",SUBTITLES="subs"\nvideo.m3u8/);
     expect((await t.send(url('subs-1.m3u8'))).text).toContain('\nsubs-1.vtt\n');
     for (const [name, cue] of [
       ['subs-0.vtt', SUBTITLE_CUES.en],
@@ -297,6 +298,45 @@ describe('a server with the generated folder', () => {
       expect(vtt.text).toMatch(new RegExp(`(00:)?00:00\\.5\\d\\d --> (00:)?00:06\\.0\\d\\d\n${cue}\n`));
     }
     for (const name of ['subs-2.vtt', 'subs-2.m3u8', 'subs-x.vtt', 'subs-0.srt'])
+      expect([name, (await t.send(url(name))).status]).toEqual([name, 404]);
+  });
+
+  it("offers each of a remuxed film's sound tracks a browser plays as a rendition of its own", async () => {
+    const remux = (
+      await t.send('/api/prepare', { cookie: viewer, body: { movie_id: byTitle(movies, 'Lunar Echo').id } })
+    ).json as PreparedJson;
+    const url = (name: string) => pathOf(remux.url).replace('index.m3u8', name);
+    const index = (await t.send(url('index.m3u8'))).text;
+    // The AC-3 track that comes first is left out; the film marks it as its default, so the first of the
+    // others goes with the picture and the second is a rendition of its own.
+    expect(index.split('\n').filter((line) => line.startsWith('#EXT-X-MEDIA:TYPE=AUDIO'))).toEqual([
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="audio",LANGUAGE="en",NAME="English",DEFAULT=YES,AUTOSELECT=YES',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="audio",LANGUAGE="fr",NAME="French",DEFAULT=NO,AUTOSELECT=YES,URI="audio-1.m3u8"',
+    ]);
+    const video = (await t.send(url('video.m3u8'))).text;
+    const french = (await t.send(url('audio-1.m3u8'))).text;
+    // The same cuts, so that a switch of sound lands where the picture is.
+    expect(french.replace(/audio-1-segment-/g, 'segment-')).toBe(video);
+    const streamsOf = async (name: string): Promise<string[]> => {
+      const reply = await t.send(url(name));
+      expect([name, reply.status, reply.headers['content-type']]).toEqual([name, 200, 'video/mp2t']);
+      const file = join(base, `probe-${name}`);
+      writeFileSync(file, reply.body);
+      const probe = spawnSync('ffprobe', ['-v', 'error', '-show_streams', '-of', 'json', file]);
+      const { streams } = JSON.parse(probe.stdout.toString()) as {
+        streams: { codec_type: string; codec_name: string }[];
+      };
+      return streams.map((stream) => `${stream.codec_name},${stream.codec_type}`);
+    };
+    expect(await streamsOf('segment-1.ts')).toEqual(['h264,video', 'aac,audio']);
+    expect(await streamsOf('audio-1-segment-0.ts')).toEqual(['aac,audio']);
+    for (const name of [
+      'audio-0.m3u8',
+      'audio-0-segment-0.ts',
+      'audio-2.m3u8',
+      'audio-1-segment-999.ts',
+      'audio-x.m3u8',
+    ])
       expect([name, (await t.send(url(name))).status]).toEqual([name, 404]);
   });
 

@@ -25,12 +25,14 @@ import type { Playback } from './playability';
 import { Remuxer, planSegments, playlistText } from './remux';
 import type { RemuxSource } from './remux';
 import {
+  hasRenditions,
+  mainAudio,
   masterPlaylistText,
-  probeSubtitleStreams,
+  probeFilmTracks,
   sidecarSubtitles,
   subtitlePlaylistText,
-} from './subtitles';
-import type { SubtitleTrack } from './subtitles';
+} from './film-tracks';
+import type { FilmTracks, SubtitleTrack } from './film-tracks';
 import { SIDECAR_MAX_BYTES, parseJsonSidecar, parseNfoSidecar } from './sidecars';
 import type { SidecarFacts } from './sidecars';
 
@@ -635,15 +637,15 @@ export class MediaLibrary {
           times = await keyframeTimes(this.tools, await this.realPath(film), KEYFRAME_TIMEOUT_MS);
           this.store.saveKeyframes(film.id, film.size, film.mtimeMs, times);
         }
-        const subtitles = await this.subtitleTracks(film);
+        const tracks = await this.filmTracks(film);
         return {
           id: film.id,
           version,
           startTime: film.startTime,
           segments: planSegments(times, film.startTime, film.duration ?? 0),
-          subtitles,
+          tracks,
           resolvePath: () => this.realPath(film),
-          resolveSidecar: (name) => this.sidecarPath(film, subtitles, name),
+          resolveSidecar: (name) => this.sidecarPath(film, tracks.subtitles, name),
         };
       })();
       job.catch(() => this.remuxSources.delete(film.id));
@@ -653,24 +655,24 @@ export class MediaLibrary {
   }
 
   /**
-   * The film's own text subtitles, then the subtitle files beside it. Subtitles that cannot be read cost the
-   * film its subtitles, never its playback.
+   * The film's sound streams, and its own text subtitles followed by the subtitle files beside it. Tracks
+   * that cannot be read cost the film its choice of tracks, never its playback.
    */
-  private async subtitleTracks(film: FilmRow): Promise<SubtitleTrack[]> {
-    let own: SubtitleTrack[] = [];
-    let beside: SubtitleTrack[] = [];
+  private async filmTracks(film: FilmRow): Promise<FilmTracks> {
+    let tracks: FilmTracks = { audio: [], subtitles: [] };
     try {
       const real = await this.realPath(film);
-      own = await probeSubtitleStreams(this.tools, real);
+      tracks = await probeFilmTracks(this.tools, real);
       const names = (await readdir(dirname(real), { withFileTypes: true }))
         .filter((entry) => entry.isFile() || entry.isSymbolicLink())
         .map((entry) => entry.name);
-      beside = sidecarSubtitles(baseNameOf(basename(film.path)), names, own.length);
+      const beside = sidecarSubtitles(baseNameOf(basename(film.path)), names, tracks.subtitles.length);
+      tracks = { ...tracks, subtitles: [...tracks.subtitles, ...beside] };
     } catch (error) {
       if (!(error instanceof NotServable))
-        this.log(`media folder: cannot read the subtitles of ${film.path} (${errorText(error)}).`);
+        this.log(`media folder: cannot read the tracks of ${film.path} (${errorText(error)}).`);
     }
-    return [...own, ...beside];
+    return tracks;
   }
 
   /** A subtitle file of the film's list, by name, inside the film's folder and the media folder. */
@@ -721,14 +723,28 @@ export class MediaLibrary {
             'Access-Control-Allow-Origin': '*',
           });
         const duration = film.duration ?? 0;
-        const subtitles = source.subtitles;
-        // Without subtitles the index stays the stream's own playlist, as players and TVs knew it.
+        const { audio, subtitles } = source.tracks;
+        const renditions = hasRenditions(source.tracks);
+        // Without renditions the index stays the picture's own playlist, as players and TVs knew it.
         if (parts[2] === 'index.m3u8') {
-          if (subtitles.length === 0) return playlist(playlistText(source.segments));
+          if (!renditions) return playlist(playlistText(source.segments));
           const bandwidth = duration > 0 ? (film.size * 8) / duration : 1;
-          return playlist(masterPlaylistText(subtitles, bandwidth));
+          return playlist(masterPlaylistText(source.tracks, bandwidth));
         }
-        if (parts[2] === 'video.m3u8' && subtitles.length > 0) return playlist(playlistText(source.segments));
+        if (parts[2] === 'video.m3u8' && renditions) return playlist(playlistText(source.segments));
+        const sound = /^audio-(\d{1,2})(?:\.m3u8|-segment-(\d{1,6})\.ts)$/.exec(parts[2] ?? '');
+        if (sound) {
+          const track = Number(sound[1]);
+          if (audio.length < 2 || track >= audio.length || track === mainAudio(source.tracks))
+            return notFound();
+          if (sound[2] === undefined)
+            return playlist(playlistText(source.segments, `audio-${track}-segment-`));
+          const index = Number(sound[2]);
+          if (index >= source.segments.length) return notFound();
+          const file = await this.remuxer.segment(source, index, track);
+          serveMediaFile(req, res, { file, size: (await stat(file)).size, contentType: 'video/mp2t' });
+          return;
+        }
         const subs = /^subs-(\d{1,3})\.(m3u8|vtt)$/.exec(parts[2] ?? '');
         if (subs) {
           const index = Number(subs[1]);

@@ -4,6 +4,7 @@ import { decidePlayback } from './playability';
 
 const MP4 = 'mov,mp4,m4a,3gp,3g2,mj2';
 const MKV = 'matroska,webm';
+const AAC: ProbedStream = { type: 'audio', codec: 'aac', pixelFormat: null };
 
 function probe(
   format: string,
@@ -30,6 +31,7 @@ describe('decidePlayback', () => {
     ['.mkv', probe(MKV, 'h264', 'aac'), 'remux'],
     ['.mkv', probe(MKV, 'h264', 'mp3'), 'remux'],
     ['.mkv', probe(MKV, 'h264', 'dts'), 'none'],
+    ['.mkv', { ...probe(MKV, 'h264', 'ac3'), streams: [...probe(MKV, 'h264', 'ac3').streams, AAC] }, 'remux'],
     ['.mkv', probe(MKV, 'hevc', 'aac'), 'none'],
     ['.mov', probe(MP4, 'h264', 'aac'), 'remux'],
     ['.mov', probe(MP4, 'prores', 'pcm_s16le'), 'none'],

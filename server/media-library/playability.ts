@@ -1,6 +1,7 @@
 // How a film can reach a browser: the file itself (H.264/AAC in MP4, VP8/VP9/AV1 with Opus/Vorbis in WebM),
 // HLS remuxed from an MKV or MOV with browser codecs (codec copy, no transcoding), or not at all.
 import type { ProbeResult } from './ffmpeg-tools';
+import { REMUX_AUDIO } from './film-tracks';
 
 export type Playback = 'file' | 'hls' | 'remux' | 'none';
 
@@ -15,8 +16,6 @@ const H264_PIXELS = new Set(['yuv420p', 'yuvj420p']);
 const MP4_AUDIO = new Set(['aac', 'mp3']);
 const WEBM_VIDEO = new Set(['vp8', 'vp9', 'av1']);
 const WEBM_AUDIO = new Set(['opus', 'vorbis']);
-// hls.js carries AAC and MP3 in MPEG-TS segments.
-const REMUX_AUDIO = new Set(['aac', 'mp3']);
 
 function h264(codec: string | null, pixelFormat: string | null): boolean {
   return codec === 'h264' && (pixelFormat === null || H264_PIXELS.has(pixelFormat));
@@ -26,6 +25,9 @@ function h264(codec: string | null, pixelFormat: string | null): boolean {
 export function decidePlayback(extension: string, probe: ProbeResult): PlaybackDecision {
   const video = probe.streams.find((stream) => stream.type === 'video');
   const audio = probe.streams.find((stream) => stream.type === 'audio');
+  const audios = probe.streams
+    .filter((stream) => stream.type === 'audio')
+    .map((stream) => stream.codec ?? '');
   // A picture format browsers cannot decode is named too: "h264/aac" alone reads as if those were the fault.
   const picture =
     video?.codec === 'h264' && video.pixelFormat !== null && !H264_PIXELS.has(video.pixelFormat)
@@ -51,7 +53,9 @@ export function decidePlayback(extension: string, probe: ProbeResult): PlaybackD
     case '.mkv':
     case '.mov':
       if (!matroska && !mp4Container) return none('an unknown container');
-      if (h264(video.codec, video.pixelFormat) && (!audio || REMUX_AUDIO.has(audio.codec ?? '')))
+      // Any sound stream a browser plays will do: the remux carries those and leaves the rest (an AC-3
+      // or DTS track first is common).
+      if (h264(video.codec, video.pixelFormat) && (!audio || audios.some((codec) => REMUX_AUDIO.has(codec))))
         return { playback: 'remux', reason: null };
       return none('codecs that would need transcoding');
     default:

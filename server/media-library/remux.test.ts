@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEFAULT_TOOLS, ffprobeProber, keyframeTimes, parseKeyframes } from './ffmpeg-tools';
-import { Remuxer, planSegments, playlistText, segmentArgs } from './remux';
+import { Remuxer, planSegments, playlistText, segmentArgs, segmentMaps } from './remux';
 import type { RemuxSource } from './remux';
 
 describe('planSegments', () => {
@@ -44,6 +44,29 @@ describe('parseKeyframes', () => {
       { pts: 0.021, dts: 0.021 },
       { pts: 2.021, dts: 1.938 },
     ]);
+  });
+});
+
+describe('segmentMaps', () => {
+  const sound = (stream: number) => ({ stream, language: '', name: `Audio ${stream}`, isDefault: false });
+  it.each([
+    ['no sound stream known', [], 'main', ['0:v:0', '0:a:0?']],
+    ['one playable sound stream, after one that is not', [sound(1)], 'main', ['0:v:0', '0:a:1']],
+    ['one sound stream: no rendition of its own', [sound(0)], 0, null],
+    ['two sound streams: the picture with the first', [sound(1), sound(2)], 'main', ['0:v:0', '0:a:1']],
+    ['two sound streams: the first has no rendition', [sound(1), sound(2)], 0, null],
+    ['two sound streams: the second alone', [sound(1), sound(2)], 1, ['0:a:2']],
+    ['two sound streams: no third', [sound(1), sound(2)], 2, null],
+    [
+      'the default one with the picture',
+      [sound(1), { ...sound(2), isDefault: true }],
+      'main',
+      ['0:v:0', '0:a:2'],
+    ],
+    ['the default one has no rendition', [sound(1), { ...sound(2), isDefault: true }], 1, null],
+    ['the other one alone', [sound(1), { ...sound(2), isDefault: true }], 0, ['0:a:1']],
+  ] as const)('%s', (_case, audio, part, maps) => {
+    expect(segmentMaps({ audio: [...audio], subtitles: [] }, part)).toEqual(maps);
   });
 });
 
@@ -134,7 +157,7 @@ describe('Remuxer', () => {
         version: '1',
         startTime: probe.startTime,
         segments,
-        subtitles: [],
+        tracks: { audio: [], subtitles: [] },
         resolvePath: () => Promise.resolve(path),
         resolveSidecar: () => Promise.reject(new Error('no subtitle files')),
       };
@@ -178,7 +201,7 @@ describe('Remuxer', () => {
       version: '1',
       startTime: probe.startTime,
       segments,
-      subtitles: [],
+      tracks: { audio: [], subtitles: [] },
       resolvePath: () => {
         runs++;
         return Promise.resolve(path);
@@ -213,7 +236,7 @@ describe('Remuxer', () => {
       version: '1',
       startTime: probe.startTime,
       segments,
-      subtitles: [],
+      tracks: { audio: [], subtitles: [] },
       resolvePath: () => (present ? Promise.resolve(path) : Promise.reject(new Error('gone'))),
       resolveSidecar: () => Promise.reject(new Error('no subtitle files')),
     };

@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { fileInput, firstLine, runTool } from './ffmpeg-tools';
 import type { FfmpegTools, Keyframe } from './ffmpeg-tools';
 import { JobSlots } from './job-slots';
-import { subtitleArgs, subtitleCharset, withTimestampMap } from './subtitles';
-import type { SubtitleTrack } from './subtitles';
+import { mainAudio, subtitleArgs, subtitleCharset, withTimestampMap } from './film-tracks';
+import type { FilmTracks, SubtitleTrack } from './film-tracks';
 
 export const TARGET_SEGMENT_S = 6;
 const SEGMENT_TIMEOUT_MS = 120_000;
@@ -56,7 +56,8 @@ export function planSegments(
   });
 }
 
-export function playlistText(segments: Segment[]): string {
+/** A VOD playlist of the segments, named `${prefix}0.ts`, `${prefix}1.ts`, … */
+export function playlistText(segments: Segment[], prefix = 'segment-'): string {
   const target = Math.max(1, ...segments.map((segment) => Math.ceil(segment.end - segment.start)));
   const lines = [
     '#EXTM3U',
@@ -66,7 +67,7 @@ export function playlistText(segments: Segment[]): string {
     '#EXT-X-PLAYLIST-TYPE:VOD',
   ];
   segments.forEach((segment, i) => {
-    lines.push(`#EXTINF:${(segment.end - segment.start).toFixed(3)},`, `segment-${i}.ts`);
+    lines.push(`#EXTINF:${(segment.end - segment.start).toFixed(3)},`, `${prefix}${i}.ts`);
   });
   lines.push('#EXT-X-ENDLIST', '');
   return lines.join('\n');
@@ -77,7 +78,13 @@ export function playlistText(segments: Segment[]): string {
  * an index point at or before the key frame (often a whole group of pictures early), so the output side
  * drops everything decoded before the key frame and stops before the next one.
  */
-export function segmentArgs(path: string, segments: Segment[], index: number, startTime: number): string[] {
+export function segmentArgs(
+  path: string,
+  segments: Segment[],
+  index: number,
+  startTime: number,
+  maps: readonly string[] = ['0:v:0', '0:a:0?'],
+): string[] {
   const segment = segments[index];
   if (!segment) throw new Error('no such segment');
   // Times as ffmpeg counts them: from the file's start, or from the seek point after a seek.
@@ -85,7 +92,7 @@ export function segmentArgs(path: string, segments: Segment[], index: number, st
   const origin = seek ?? 0;
   const args = ['-nostdin', '-v', 'error'];
   if (seek !== null) args.push('-ss', seek.toFixed(6));
-  args.push(...fileInput(path), '-map', '0:v:0', '-map', '0:a:0?', '-c', 'copy');
+  args.push(...fileInput(path), ...maps.flatMap((map) => ['-map', map]), '-c', 'copy');
   if (seek !== null) args.push('-ss', '0');
   if (segment.untilDts !== null)
     args.push('-t', Math.max(0.001, segment.untilDts - startTime - EARLY_S - origin).toFixed(6));
@@ -105,6 +112,24 @@ export function segmentArgs(path: string, segments: Segment[], index: number, st
   return args;
 }
 
+/** The picture's segments ("main"), or those of the n-th sound track as a rendition of its own. */
+export type SegmentPart = 'main' | number;
+
+/**
+ * The film's streams a segment carries: the picture with its main sound track, or one other sound track
+ * alone. Null for a rendition the film does not have (the main track has none of its own).
+ */
+export function segmentMaps(tracks: FilmTracks, part: SegmentPart): string[] | null {
+  const main = mainAudio(tracks);
+  if (part === 'main') {
+    const sound = tracks.audio[main];
+    // Without a playable sound stream known (none, or the streams could not be read), the first if any.
+    return ['0:v:0', sound ? `0:a:${sound.stream}` : '0:a:0?'];
+  }
+  const track = part === main ? undefined : tracks.audio[part];
+  return track ? [`0:a:${track.stream}`] : null;
+}
+
 /** What the remuxer needs of one film version. */
 export interface RemuxSource {
   id: string;
@@ -112,8 +137,8 @@ export interface RemuxSource {
   version: string;
   startTime: number;
   segments: Segment[];
-  /** Text subtitles offered beside the stream, in the playlist's order. */
-  subtitles: SubtitleTrack[];
+  /** Sound renditions (two or more) and subtitles offered beside the picture, in the playlist's order. */
+  tracks: FilmTracks;
   /** The file's real path now; fails when it is gone or outside the folder. */
   resolvePath(): Promise<string>;
   /** The real path of a subtitle file beside the film; fails when it is gone or outside the folder. */
@@ -123,7 +148,7 @@ export interface RemuxSource {
 interface TitleCache {
   dir: string;
   lastUsed: number;
-  jobs: Map<number | string, Promise<string>>;
+  jobs: Map<string, Promise<string>>;
 }
 
 export class Remuxer {
@@ -144,17 +169,20 @@ export class Remuxer {
     this.sweep.unref();
   }
 
-  /** Path of a ready segment file; makes it when needed and starts the next one ahead. */
-  async segment(source: RemuxSource, index: number): Promise<string> {
-    const file = await this.make(source, index);
-    if (index + 1 < source.segments.length) this.make(source, index + 1).catch(() => undefined);
+  /**
+   * Path of a ready segment file of the picture (with the sound when the film has one sound track) or of
+   * sound rendition `part`; makes it when needed and starts the next one ahead.
+   */
+  async segment(source: RemuxSource, index: number, part: SegmentPart = 'main'): Promise<string> {
+    const file = await this.make(source, index, part);
+    if (index + 1 < source.segments.length) this.make(source, index + 1, part).catch(() => undefined);
     return file;
   }
 
   /** Path of the WebVTT file of subtitle track `index`; converts it when first asked for. */
   subtitle(source: RemuxSource, index: number): Promise<string> {
     if (this.closed) return Promise.reject(new Error('The server is closing.'));
-    const track = source.subtitles[index];
+    const track = source.tracks.subtitles[index];
     if (!track) return Promise.reject(new Error('no such subtitle track'));
     const title = this.titleCache(source);
     const file = join(title.dir, `subs-${index}.vtt`);
@@ -205,26 +233,35 @@ export class Remuxer {
     return title;
   }
 
-  private make(source: RemuxSource, index: number): Promise<string> {
+  private make(source: RemuxSource, index: number, part: SegmentPart): Promise<string> {
     if (this.closed) return Promise.reject(new Error('The server is closing.'));
+    const maps = segmentMaps(source.tracks, part);
+    if (maps === null) return Promise.reject(new Error('no such sound track'));
     const title = this.titleCache(source);
-    const file = join(title.dir, `${index}.ts`);
+    const key = part === 'main' ? `${index}` : `audio-${part}-${index}`;
+    const file = join(title.dir, `${key}.ts`);
     if (existsSync(file)) return Promise.resolve(file);
-    let job = title.jobs.get(index);
+    let job = title.jobs.get(key);
     if (!job) {
-      job = this.run(source, index, title.dir, file).finally(() => title.jobs.delete(index));
-      title.jobs.set(index, job);
+      job = this.run(source, index, maps, title.dir, file).finally(() => title.jobs.delete(key));
+      title.jobs.set(key, job);
     }
     return job;
   }
 
-  private async run(source: RemuxSource, index: number, dir: string, file: string): Promise<string> {
+  private async run(
+    source: RemuxSource,
+    index: number,
+    maps: string[],
+    dir: string,
+    file: string,
+  ): Promise<string> {
     await this.slots.take();
     try {
       const path = await source.resolvePath();
       const result = await runTool(
         this.tools.ffmpeg,
-        segmentArgs(path, source.segments, index, source.startTime),
+        segmentArgs(path, source.segments, index, source.startTime, maps),
         SEGMENT_TIMEOUT_MS,
         MAX_SEGMENT_BYTES,
       );

@@ -3,8 +3,9 @@
 //
 //   Drama/Night Train (2003).mp4          H.264/AAC MP4, with "Night Train (2003).jpg" beside it
 //   Comedy/The.Paper.Garden.1987.720p.webm VP9/Opus WebM, with an NFO that adds a genre and a rating
-//   Science Fiction/Lunar Echo (2019)/Lunar Echo (2019).mkv   H.264/AAC MKV (remuxed to HLS) with English
-//     subtitles inside, and "Lunar Echo (2019).fr.srt" beside it in Windows-1252
+//   Science Fiction/Lunar Echo (2019)/Lunar Echo (2019).mkv   H.264 MKV (remuxed to HLS) with three sound
+//     tracks (AC-3 English, AAC English, AAC French), English subtitles inside, and
+//     "Lunar Echo (2019).fr.srt" beside it in Windows-1252
 //   Documentary/Salt Roads (2011)/index.m3u8 (+ segments)      an HLS folder
 //   Broken (2001).mp4                      not a video at all
 import { spawn } from 'node:child_process';
@@ -129,6 +130,10 @@ export async function makeTestClips(root: string): Promise<TestClips> {
     ]),
     ffmpeg([
       ...inputs(180, CLIP_SECONDS),
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=660:sample_rate=48000',
       '-i',
       englishSrt,
       '-map',
@@ -136,12 +141,25 @@ export async function makeTestClips(root: string): Promise<TestClips> {
       '-map',
       '1',
       '-map',
+      '1',
+      '-map',
       '2',
+      '-map',
+      '3',
       // The duration of inputs() now reads as the subtitle file's: the output needs its own.
       '-t',
       String(CLIP_SECONDS),
       ...H264,
       ...AAC,
+      // A browser plays no AC-3: the remux offers the two AAC tracks.
+      '-c:a:0',
+      'ac3',
+      '-metadata:s:a:0',
+      'language=eng',
+      '-metadata:s:a:1',
+      'language=eng',
+      '-metadata:s:a:2',
+      'language=fra',
       '-c:s',
       'srt',
       '-metadata:s:s:0',

@@ -1,10 +1,13 @@
-// Text subtitles of a remuxed film, offered as WebVTT renditions of its HLS stream: the film's own text
-// subtitle streams (SubRip, ASS/SSA, WebVTT, MP4 timed text) and subtitle files beside it
-// ("<name>.srt", "<name>.en.srt", "<name>.fr.forced.ass", …). Picture subtitles (PGS, VobSub, DVB) cannot
-// become text and are left out. Each track is converted by ffmpeg once, when it is first asked for.
+// The sound and subtitle tracks of a remuxed film, offered as renditions of its HLS stream. Sound: each
+// stream a browser can play (AAC, MP3); a film with two or more gets one rendition per stream. Subtitles:
+// the film's own text streams (SubRip, ASS/SSA, WebVTT, MP4 timed text) and subtitle files beside it
+// ("<name>.srt", "<name>.en.srt", "<name>.fr.forced.ass", …), each converted to WebVTT by ffmpeg once, when
+// first asked for. Picture subtitles (PGS, VobSub, DVB) cannot become text and are left out.
 import { fileInput, firstLine, runTool } from './ffmpeg-tools';
 import type { FfmpegTools } from './ffmpeg-tools';
 
+/** Sound hls.js carries in MPEG-TS segments. */
+export const REMUX_AUDIO = new Set(['aac', 'mp3']);
 /** Subtitle codecs ffmpeg can turn into WebVTT. */
 const TEXT_CODECS = new Set(['subrip', 'srt', 'ass', 'ssa', 'webvtt', 'mov_text', 'text']);
 export const SIDECAR_SUBTITLE_EXTENSIONS = new Set(['.srt', '.vtt', '.ass', '.ssa']);
@@ -24,6 +27,22 @@ export interface SubtitleTrack {
   name: string;
   forced: boolean;
   input: SubtitleInput;
+}
+
+/** A sound stream of the film, as ffmpeg counts them ("0:a:n"). */
+export interface AudioTrack {
+  stream: number;
+  language: string;
+  name: string;
+  /** The film marks it as the one to play. */
+  isDefault: boolean;
+}
+
+/** What a remuxed film offers besides its picture. */
+export interface FilmTracks {
+  /** The sound streams a browser can play, in the film's order. */
+  audio: AudioTrack[];
+  subtitles: SubtitleTrack[];
 }
 
 let displayNames: Intl.DisplayNames | null | undefined;
@@ -58,67 +77,86 @@ function languageName(tag: string): string {
 
 /** The menu name: the track's own title, else its language's name, else "Subtitles 2"; "(forced)" added. */
 export function subtitleName(title: string, language: string, forced: boolean, position: number): string {
+  const name = trackName(title, language, `Subtitles ${position + 1}`);
+  return forced && !/forced/i.test(name) ? `${name} (forced)` : name;
+}
+
+/** A title from the film's tags, cleaned for a playlist line; else the language's name; else `fallback`. */
+function trackName(title: string, language: string, fallback: string): string {
   const own = title
     .replace(/[\p{Cc}"]/gu, '')
     .replace(/\s+/g, ' ')
     .trim()
     .slice(0, MAX_NAME);
-  const name = own !== '' ? own : languageName(language) || `Subtitles ${position + 1}`;
-  return forced && !/forced/i.test(name) ? `${name} (forced)` : name;
+  return own !== '' ? own : languageName(language) || fallback;
 }
 
 interface RawStream {
+  codec_type?: unknown;
   codec_name?: unknown;
   tags?: { language?: unknown; title?: unknown };
-  disposition?: { forced?: unknown };
+  disposition?: { default?: unknown; forced?: unknown; attached_pic?: unknown };
 }
 
-/** A text subtitle stream as ffprobe describes it, before it is named. */
-export interface ProbedSubtitle {
-  language: string;
-  title: string;
-  forced: boolean;
-  input: SubtitleInput;
+function tagText(value: unknown): string {
+  return typeof value === 'string' ? value : '';
 }
 
-/** The text subtitle streams of ffprobe's JSON answer for "-select_streams s". */
-export function parseSubtitleStreams(text: string): ProbedSubtitle[] {
+/**
+ * The playable sound streams and the text subtitle streams of ffprobe's JSON answer, each counted among
+ * the streams of its own kind, as ffmpeg's "0:a:n" and "0:s:n" count them.
+ */
+export function parseFilmTracks(text: string): FilmTracks {
   const json = JSON.parse(text) as { streams?: RawStream[] };
-  const tracks: ProbedSubtitle[] = [];
-  (json.streams ?? []).forEach((stream, n) => {
-    if (typeof stream.codec_name !== 'string' || !TEXT_CODECS.has(stream.codec_name)) return;
-    tracks.push({
-      language: languageTag(typeof stream.tags?.language === 'string' ? stream.tags.language : ''),
-      title: typeof stream.tags?.title === 'string' ? stream.tags.title : '',
-      forced: stream.disposition?.forced === 1,
-      input: { kind: 'stream', stream: n },
-    });
-  });
-  return tracks;
+  const audio: AudioTrack[] = [];
+  const subtitles: SubtitleTrack[] = [];
+  let audioStreams = 0;
+  let subtitleStreams = 0;
+  for (const stream of json.streams ?? []) {
+    const codec = typeof stream.codec_name === 'string' ? stream.codec_name : '';
+    const language = languageTag(tagText(stream.tags?.language));
+    const title = tagText(stream.tags?.title);
+    if (stream.codec_type === 'audio') {
+      const n = audioStreams++;
+      if (!REMUX_AUDIO.has(codec)) continue;
+      audio.push({
+        stream: n,
+        language,
+        name: trackName(title, language, `Audio ${audio.length + 1}`),
+        isDefault: stream.disposition?.default === 1,
+      });
+    } else if (stream.codec_type === 'subtitle') {
+      const n = subtitleStreams++;
+      if (!TEXT_CODECS.has(codec)) continue;
+      const forced = stream.disposition?.forced === 1;
+      subtitles.push({
+        language,
+        name: subtitleName(title, language, forced, subtitles.length),
+        forced,
+        input: { kind: 'stream', stream: n },
+      });
+    }
+  }
+  return { audio, subtitles };
 }
 
-/** The film's own text subtitle streams, named. */
-export async function probeSubtitleStreams(tools: FfmpegTools, path: string): Promise<SubtitleTrack[]> {
+/** The film's own sound and text subtitle streams, named. */
+export async function probeFilmTracks(tools: FfmpegTools, path: string): Promise<FilmTracks> {
   const result = await runTool(
     tools.ffprobe,
     [
       '-v',
       'error',
-      '-select_streams',
-      's',
       '-print_format',
       'json',
       '-show_entries',
-      'stream=codec_name:stream_tags=language,title:stream_disposition=forced',
+      'stream=codec_type,codec_name:stream_tags=language,title:stream_disposition=default,forced',
       ...fileInput(path),
     ],
     PROBE_TIMEOUT_MS,
   );
   if (result.code !== 0) throw new Error(firstLine(result.stderr) || `ffprobe exited with ${result.code}`);
-  return parseSubtitleStreams(result.stdout.toString('utf8')).map(({ title, ...track }, i) => ({
-    ...track,
-    name: subtitleName(title, track.language, track.forced, i),
-  }));
+  return parseFilmTracks(result.stdout.toString('utf8'));
 }
 
 /**
@@ -205,18 +243,51 @@ function quoted(text: string): string {
   return `"${text.replace(/[\p{Cc}"]/gu, '')}"`;
 }
 
-/** The master playlist of a remuxed film with subtitles: the one stream and a rendition per track. */
-export function masterPlaylistText(tracks: readonly SubtitleTrack[], bandwidth: number): string {
+/**
+ * The sound track the picture's segments carry: the one the film marks as its default, else the first.
+ * The others, when there are any, are renditions of their own; a player or TV that knows no renditions
+ * still gets picture and sound from the picture's segments alone.
+ */
+export function mainAudio(tracks: FilmTracks): number {
+  return Math.max(
+    0,
+    tracks.audio.findIndex((track) => track.isDefault),
+  );
+}
+
+/** Whether the film's index is a master playlist rather than the picture's own playlist. */
+export function hasRenditions(tracks: FilmTracks): boolean {
+  return tracks.audio.length > 1 || tracks.subtitles.length > 0;
+}
+
+/** The master playlist of a remuxed film with renditions: the picture, and a rendition per track. */
+export function masterPlaylistText(tracks: FilmTracks, bandwidth: number): string {
   const lines = ['#EXTM3U', '#EXT-X-VERSION:3'];
-  tracks.forEach((track, i) => {
-    const language = track.language === '' ? '' : `LANGUAGE=${quoted(track.language)},`;
+  const language = (tag: string) => (tag === '' ? '' : `LANGUAGE=${quoted(tag)},`);
+  const audio = tracks.audio.length > 1;
+  if (audio) {
+    const main = mainAudio(tracks);
+    tracks.audio.forEach((track, i) => {
+      // The main track has no address: it is the sound inside the picture's segments.
+      const where =
+        i === main ? 'DEFAULT=YES,AUTOSELECT=YES' : `DEFAULT=NO,AUTOSELECT=YES,URI="audio-${i}.m3u8"`;
+      lines.push(
+        `#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="audio",${language(track.language)}NAME=${quoted(track.name)},${where}`,
+      );
+    });
+  }
+  tracks.subtitles.forEach((track, i) => {
     lines.push(
-      `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",${language}NAME=${quoted(track.name)},` +
+      `#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",${language(track.language)}NAME=${quoted(track.name)},` +
         `DEFAULT=NO,AUTOSELECT=${track.forced ? 'NO' : 'YES'},FORCED=${track.forced ? 'YES' : 'NO'},URI="subs-${i}.m3u8"`,
     );
   });
+  const groups = [
+    ...(audio ? ['AUDIO="audio"'] : []),
+    ...(tracks.subtitles.length > 0 ? ['SUBTITLES="subs"'] : []),
+  ];
   lines.push(
-    `#EXT-X-STREAM-INF:BANDWIDTH=${Math.max(1, Math.round(bandwidth))},SUBTITLES="subs"`,
+    [`#EXT-X-STREAM-INF:BANDWIDTH=${Math.max(1, Math.round(bandwidth))}`, ...groups].join(','),
     'video.m3u8',
     '',
   );

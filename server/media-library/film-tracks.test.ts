@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import {
   languageTag,
   masterPlaylistText,
-  parseSubtitleStreams,
+  parseFilmTracks,
   sidecarSubtitles,
   subtitleArgs,
   subtitleCharset,
   subtitleName,
   withTimestampMap,
-} from './subtitles';
+} from './film-tracks';
+import type { FilmTracks } from './film-tracks';
 
 describe('subtitle tracks', () => {
   it.each([
@@ -35,21 +36,34 @@ describe('subtitle tracks', () => {
     expect(subtitleName('a"b\nc\r#EXT-X-ENDLIST', '', false, 0)).toBe('abc#EXT-X-ENDLIST');
   });
 
-  it("keeps the film's text subtitle streams, counted among all its subtitle streams", () => {
+  it('keeps the sound a browser plays and the text subtitles, each counted among streams of its kind', () => {
     const json = JSON.stringify({
       streams: [
-        { codec_name: 'hdmv_pgs_subtitle', tags: { language: 'eng' } },
-        { codec_name: 'subrip', tags: { language: 'eng', title: 'English SDH' } },
-        { codec_name: 'ass', tags: { language: 'jpn' }, disposition: { forced: 1 } },
-        { codec_name: 'dvd_subtitle' },
-        { codec_name: 'mov_text' },
+        { codec_type: 'video', codec_name: 'h264' },
+        { codec_type: 'audio', codec_name: 'ac3', tags: { language: 'eng' }, disposition: { default: 1 } },
+        { codec_type: 'subtitle', codec_name: 'hdmv_pgs_subtitle', tags: { language: 'eng' } },
+        { codec_type: 'audio', codec_name: 'aac', tags: { language: 'eng', title: 'Stereo' } },
+        { codec_type: 'subtitle', codec_name: 'subrip', tags: { language: 'eng', title: 'English SDH' } },
+        { codec_type: 'audio', codec_name: 'mp3', tags: { language: 'fre' }, disposition: { default: 1 } },
+        { codec_type: 'subtitle', codec_name: 'ass', tags: { language: 'jpn' }, disposition: { forced: 1 } },
+        { codec_type: 'attachment', codec_name: 'ttf' },
+        { codec_type: 'subtitle', codec_name: 'dvd_subtitle' },
+        { codec_type: 'audio', codec_name: 'aac' },
+        { codec_type: 'subtitle', codec_name: 'mov_text' },
       ],
     });
-    expect(parseSubtitleStreams(json)).toEqual([
-      { language: 'en', title: 'English SDH', forced: false, input: { kind: 'stream', stream: 1 } },
-      { language: 'ja', title: '', forced: true, input: { kind: 'stream', stream: 2 } },
-      { language: '', title: '', forced: false, input: { kind: 'stream', stream: 4 } },
-    ]);
+    expect(parseFilmTracks(json)).toEqual({
+      audio: [
+        { stream: 1, language: 'en', name: 'Stereo', isDefault: false },
+        { stream: 2, language: 'fr', name: 'French', isDefault: true },
+        { stream: 3, language: '', name: 'Audio 3', isDefault: false },
+      ],
+      subtitles: [
+        { language: 'en', name: 'English SDH', forced: false, input: { kind: 'stream', stream: 1 } },
+        { language: 'ja', name: 'Japanese (forced)', forced: true, input: { kind: 'stream', stream: 2 } },
+        { language: '', name: 'Subtitles 3', forced: false, input: { kind: 'stream', stream: 4 } },
+      ],
+    });
   });
 
   it('finds the subtitle files that carry the film’s name, with their language and flags', () => {
@@ -119,20 +133,43 @@ describe('subtitle tracks', () => {
     expect(() => withTimestampMap('1\n00:00:01,000 --> 00:00:02,000\nHi\n', 10)).toThrow();
   });
 
-  it('lists each track as a rendition of the one stream; forced ones are not picked on their own', () => {
-    const text = masterPlaylistText(
-      [
-        { language: 'en', name: 'English', forced: false, input: { kind: 'stream', stream: 0 } },
-        { language: '', name: 'Sub"titles 2', forced: true, input: { kind: 'file', name: 'F.srt' } },
-      ],
-      812_345.6,
-    );
-    expect(text.split('\n')).toEqual([
-      '#EXTM3U',
-      '#EXT-X-VERSION:3',
+  it('lists each track as a rendition of the one picture; forced subtitles are not picked on their own', () => {
+    const english = { language: 'en', name: 'English', forced: false, input: { kind: 'stream', stream: 0 } };
+    const file = { language: '', name: 'Sub"titles 2', forced: true, input: { kind: 'file', name: 'F.srt' } };
+    const sound = (stream: number, language: string, isDefault: boolean) => ({
+      stream,
+      language,
+      name: language === 'en' ? 'English' : 'French',
+      isDefault,
+    });
+    const subtitleLines = [
       '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",LANGUAGE="en",NAME="English",DEFAULT=NO,AUTOSELECT=YES,FORCED=NO,URI="subs-0.m3u8"',
       '#EXT-X-MEDIA:TYPE=SUBTITLES,GROUP-ID="subs",NAME="Subtitles 2",DEFAULT=NO,AUTOSELECT=NO,FORCED=YES,URI="subs-1.m3u8"',
+    ];
+    expect(
+      masterPlaylistText(
+        { audio: [sound(0, 'en', false)], subtitles: [english, file] } as FilmTracks,
+        812_345.6,
+      ).split('\n'),
+    ).toEqual([
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      ...subtitleLines,
       '#EXT-X-STREAM-INF:BANDWIDTH=812346,SUBTITLES="subs"',
+      'video.m3u8',
+      '',
+    ]);
+    // Two sound streams: the film's default one is in the picture's segments, the other a rendition.
+    expect(
+      masterPlaylistText({ audio: [sound(1, 'en', false), sound(2, 'fr', true)], subtitles: [] }, 1000).split(
+        '\n',
+      ),
+    ).toEqual([
+      '#EXTM3U',
+      '#EXT-X-VERSION:3',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="audio",LANGUAGE="en",NAME="English",DEFAULT=NO,AUTOSELECT=YES,URI="audio-0.m3u8"',
+      '#EXT-X-MEDIA:TYPE=AUDIO,GROUP-ID="audio",LANGUAGE="fr",NAME="French",DEFAULT=YES,AUTOSELECT=YES',
+      '#EXT-X-STREAM-INF:BANDWIDTH=1000,AUDIO="audio"',
       'video.m3u8',
       '',
     ]);

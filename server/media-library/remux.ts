@@ -154,6 +154,8 @@ interface TitleCache {
 export class Remuxer {
   private readonly titles = new Map<string, TitleCache>();
   private readonly slots = new JobSlots(MAX_JOBS);
+  // A film's own subtitles are read through the whole file: never in the way of the segments being watched.
+  private readonly subtitleSlots = new JobSlots(1);
   private readonly sweep: NodeJS.Timeout;
   private closed = false;
 
@@ -283,7 +285,7 @@ export class Remuxer {
     dir: string,
     file: string,
   ): Promise<string> {
-    await this.slots.take();
+    await this.subtitleSlots.take();
     try {
       const path = await source.resolvePath();
       const sidecar = track.input.kind === 'file' ? await source.resolveSidecar(track.input.name) : null;
@@ -304,7 +306,7 @@ export class Remuxer {
       renameSync(partial, file);
       return file;
     } finally {
-      this.slots.release();
+      this.subtitleSlots.release();
     }
   }
 }

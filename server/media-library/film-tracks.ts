@@ -29,6 +29,10 @@ export interface SubtitleTrack {
   input: SubtitleInput;
 }
 
+export function isTextSubtitle(codec: string | null): boolean {
+  return codec !== null && TEXT_CODECS.has(codec);
+}
+
 /** A sound stream of the film, as ffmpeg counts them ("0:a:n"). */
 export interface AudioTrack {
   stream: number;

@@ -5,6 +5,7 @@ import type { Dirent, Stats } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
 import { sep } from 'node:path';
 import { VIDEO_EXTENSIONS, baseNameOf, extensionOf } from './file-names';
+import { SIDECAR_SUBTITLE_EXTENSIONS, sidecarSubtitles } from './film-tracks';
 
 export type FilmKind = 'file' | 'hls-folder';
 
@@ -27,6 +28,8 @@ export interface FoundFilm {
   folders: string[];
   sidecar: (SideFile & { type: 'json' | 'nfo' }) | null;
   poster: SideFile | null;
+  /** The subtitle files beside a video file (names, sizes and times), or null when there are none. */
+  subtitles: string | null;
 }
 
 export interface ScanResult {
@@ -141,6 +144,25 @@ export async function scanFolder(
       return null;
     };
     const images = (base: string): string[] => IMAGE_EXTENSIONS.map((ext) => `${base}${ext}`);
+    // Subtitle files by each name they may belong to ("A.en.srt" to "A" and "A.en"): a folder of thousands
+    // of films is matched in one pass.
+    const subtitleFiles = new Map<string, Entry[]>();
+    for (const entry of entries) {
+      if (!entry.stats.isFile() || !SIDECAR_SUBTITLE_EXTENSIONS.has(extensionOf(entry.name))) continue;
+      const stem = baseNameOf(entry.name);
+      for (let dot = stem.indexOf('.'); dot !== -1; dot = stem.indexOf('.', dot + 1))
+        subtitleFiles.set(stem.slice(0, dot), [...(subtitleFiles.get(stem.slice(0, dot)) ?? []), entry]);
+      subtitleFiles.set(stem, [...(subtitleFiles.get(stem) ?? []), entry]);
+    }
+    const subtitlesOf = (base: string): string | null => {
+      const found = subtitleFiles.get(base) ?? [];
+      const names = new Map(found.map((entry) => [entry.name, entry]));
+      const stamps = sidecarSubtitles(base, [...names.keys()]).map((track) => {
+        const entry = track.input.kind === 'file' ? names.get(track.input.name) : undefined;
+        return `${entry?.name ?? ''}:${entry ? stampOf(entry.stats) : ''}`;
+      });
+      return stamps.length === 0 ? null : stamps.join('|');
+    };
     const relativeOf = (name: string): string => (relative ? `${relative}/${name}` : name);
 
     const index = files.get(HLS_INDEX);
@@ -155,6 +177,7 @@ export async function scanFolder(
         folders: folders.slice(0, -1),
         sidecar: sidecarOf('index', 'movie'),
         poster: side(...images('poster'), ...images('folder')),
+        subtitles: null,
       });
       return;
     }
@@ -175,6 +198,7 @@ export async function scanFolder(
         folders,
         sidecar: sidecarOf(base, ...(videos.length === 1 ? ['movie'] : [])),
         poster: side(...images(base), ...images(`${base}-poster`), ...shared),
+        subtitles: subtitlesOf(base),
       });
     }
     const directories = entries.filter((entry) => entry.stats.isDirectory());

@@ -13,6 +13,8 @@ export interface FilmRow {
   size: number;
   mtimeMs: number;
   sidecarStamp: string | null;
+  /** The subtitle files beside the film (names, sizes and times), or null when there are none. */
+  subtitleStamp: string | null;
   posterStamp: string | null;
   posterFile: string | null;
   title: string;
@@ -44,6 +46,7 @@ CREATE TABLE IF NOT EXISTS films (
   size INTEGER NOT NULL,
   mtime_ms REAL NOT NULL,
   sidecar_stamp TEXT,
+  subtitle_stamp TEXT,
   poster_stamp TEXT,
   poster_file TEXT,
   title TEXT NOT NULL,
@@ -88,6 +91,7 @@ interface RawFilm {
   size: number;
   mtime_ms: number;
   sidecar_stamp: string | null;
+  subtitle_stamp: string | null;
   poster_stamp: string | null;
   poster_file: string | null;
   title: string;
@@ -106,7 +110,7 @@ interface RawFilm {
   successes: number;
 }
 
-const FILM_COLUMNS = `id, path, kind, size, mtime_ms, sidecar_stamp, poster_stamp, poster_file, title, year, rating,
+const FILM_COLUMNS = `id, path, kind, size, mtime_ms, sidecar_stamp, subtitle_stamp, poster_stamp, poster_file, title, year, rating,
   genres, duration, start_time, video_codec, audio_codec, playback, note, added_ms, health, failures, successes`;
 
 function toFilm(raw: RawFilm): FilmRow {
@@ -124,6 +128,7 @@ function toFilm(raw: RawFilm): FilmRow {
     size: raw.size,
     mtimeMs: raw.mtime_ms,
     sidecarStamp: raw.sidecar_stamp,
+    subtitleStamp: raw.subtitle_stamp,
     posterStamp: raw.poster_stamp,
     posterFile: raw.poster_file,
     title: raw.title,
@@ -162,12 +167,17 @@ export class LibraryStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
+    // Catalogues made before subtitle files were looked for.
+    const columns = this.db.prepare('PRAGMA table_info(films)').all() as { name: string }[];
+    if (!columns.some((column) => column.name === 'subtitle_stamp'))
+      this.db.exec('ALTER TABLE films ADD COLUMN subtitle_stamp TEXT');
     this.upsertFilm = this.db.prepare(
       `INSERT INTO films (${FILM_COLUMNS}, keyframes)
-       VALUES (@id, @path, @kind, @size, @mtimeMs, @sidecarStamp, @posterStamp, @posterFile, @title, @year, @rating,
+       VALUES (@id, @path, @kind, @size, @mtimeMs, @sidecarStamp, @subtitleStamp, @posterStamp, @posterFile, @title, @year, @rating,
          @genres, @duration, @startTime, @videoCodec, @audioCodec, @playback, @note, @addedMs, NULL, 0, 0, NULL)
        ON CONFLICT(path) DO UPDATE SET kind = excluded.kind, size = excluded.size, mtime_ms = excluded.mtime_ms,
-         sidecar_stamp = excluded.sidecar_stamp, poster_stamp = excluded.poster_stamp,
+         sidecar_stamp = excluded.sidecar_stamp, subtitle_stamp = excluded.subtitle_stamp,
+         poster_stamp = excluded.poster_stamp,
          poster_file = excluded.poster_file, title = excluded.title, year = excluded.year,
          rating = excluded.rating, genres = excluded.genres, duration = excluded.duration,
          start_time = excluded.start_time, video_codec = excluded.video_codec,

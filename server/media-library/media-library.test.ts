@@ -535,6 +535,57 @@ describe('rescanning', () => {
     }
   }, 60_000);
 
+  it('remuxes an MP4 once subtitles lie beside it, and follows subtitle files added beside an MKV', async () => {
+    const folder = copyOfClips('subtitle-files');
+    const { prober, probed } = countingProber();
+    const { t } = await startWith(folder, prober);
+    const prepared = async (cookie: string, title: string): Promise<PreparedJson> =>
+      (
+        await t.send('/api/prepare', {
+          cookie,
+          body: { movie_id: byTitle(await catalogue(t, cookie), title).id },
+        })
+      ).json as PreparedJson;
+    const subtitleNames = async (source: PreparedJson): Promise<string[]> =>
+      [...(await t.send(pathOf(source.url))).text.matchAll(/TYPE=SUBTITLES.*NAME="([^"]*)"/g)].map(
+        (match) => match[1] ?? '',
+      );
+    try {
+      const viewer = await t.signIn('viewer');
+      expect((await prepared(viewer, 'Night Train')).url).toMatch(/\/film\.mp4$/);
+      expect(await subtitleNames(await prepared(viewer, 'Lunar Echo'))).toEqual(['English', 'French']);
+
+      writeFileSync(
+        join(folder, 'Drama', 'Night Train (2003).de.srt'),
+        '1\n00:00:01,000 --> 00:00:02,000\nHallo\n',
+      );
+      writeFileSync(
+        join(folder, 'Science Fiction/Lunar Echo (2019)/Lunar Echo (2019).es.srt'),
+        '1\n00:00:01,000 --> 00:00:02,000\nHola\n',
+      );
+      const count = probed.length;
+      await t.server.media?.rescan();
+      // Only the MP4 is probed again: its way of playing depends on them.
+      expect(probed.length).toBe(count + 1);
+      const night = await prepared(viewer, 'Night Train');
+      expect([night.id, night.label]).toEqual(['remux', 'Direct stream (HLS from MP4)']);
+      expect(await subtitleNames(night)).toEqual(['German']);
+      const vtt = await t.send(pathOf(night.url).replace('index.m3u8', 'subs-0.vtt'));
+      expect(vtt.text).toContain('Hallo');
+      expect(await subtitleNames(await prepared(viewer, 'Lunar Echo'))).toEqual([
+        'English',
+        'Spanish',
+        'French',
+      ]);
+
+      unlinkSync(join(folder, 'Drama', 'Night Train (2003).de.srt'));
+      await t.server.media?.rescan();
+      expect((await prepared(viewer, 'Night Train')).url).toMatch(/\/film\.mp4$/);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+
   it('probes a replaced file again and drops its old keyframes and poster', async () => {
     const folder = copyOfClips('replaced');
     const { prober, probed } = countingProber();

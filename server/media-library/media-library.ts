@@ -26,6 +26,7 @@ import { Remuxer, planSegments, playlistText } from './remux';
 import type { RemuxSource } from './remux';
 import {
   hasRenditions,
+  isTextSubtitle,
   mainAudio,
   masterPlaylistText,
   probeFilmTracks,
@@ -79,6 +80,11 @@ const HLS_FILE_TYPES: Readonly<Record<string, string>> = {
 
 /** Why a path from the folder may not be served. */
 class NotServable extends Error {}
+
+function isPlainMp4(path: string): boolean {
+  const extension = extensionOf(path);
+  return extension === '.mp4' || extension === '.m4v';
+}
 
 function isInside(root: string, real: string): boolean {
   return real === root || real.startsWith(root.endsWith(sep) ? root : root + sep);
@@ -261,12 +267,21 @@ export class MediaLibrary {
     for (const film of found) {
       seen.add(film.path);
       const old = known.get(film.path);
-      if (!old || old.kind !== film.kind || old.size !== film.size || old.mtimeMs !== film.mtimeMs) {
+      const subtitlesChanged = old !== undefined && old.subtitleStamp !== film.subtitles;
+      if (
+        !old ||
+        old.kind !== film.kind ||
+        old.size !== film.size ||
+        old.mtimeMs !== film.mtimeMs ||
+        // Subtitle files decide whether an MP4 plays as the file or remuxed with them.
+        (subtitlesChanged && isPlainMp4(film.path))
+      ) {
         toProbe.push(film);
         continue;
       }
-      // The film itself is unchanged: only a sidecar or a poster beside it may have changed.
+      // The film itself is unchanged: only a sidecar, a poster or subtitles beside it may have changed.
       if (
+        subtitlesChanged ||
         old.sidecarStamp !== (film.sidecar?.stamp ?? null) ||
         old.posterStamp !== (film.poster?.stamp ?? null) ||
         old.posterFile !== (film.poster?.absolute ?? null)
@@ -275,6 +290,10 @@ export class MediaLibrary {
       }
     }
     if (updated.length > 0) this.store.saveFilms(updated, labels);
+    for (const film of updated) {
+      this.remuxSources.delete(film.id);
+      this.remuxer.forget(film.id);
+    }
 
     let probed = 0;
     let batch: FilmRow[] = [];
@@ -385,6 +404,7 @@ export class MediaLibrary {
       size: film.size,
       mtimeMs: film.mtimeMs,
       sidecarStamp: film.sidecar?.stamp ?? null,
+      subtitleStamp: film.subtitles,
       posterStamp: film.poster?.stamp ?? null,
       posterFile: film.poster?.absolute ?? null,
       title: described.title,
@@ -464,6 +484,13 @@ export class MediaLibrary {
     }
     const decision = decidePlayback(extensionOf(film.path), probe);
     let { playback, reason } = decision;
+    // An MP4 with subtitles (beside it, or text streams inside) is remuxed, which can offer them; the file
+    // itself could not.
+    const subtitles =
+      film.subtitles !== null ||
+      probe.streams.some((stream) => stream.type === 'other' && isTextSubtitle(stream.codec));
+    if (playback === 'file' && isPlainMp4(film.path) && subtitles && probe.duration !== null)
+      playback = 'remux';
     if (playback === 'remux' && probe.duration === null) {
       playback = 'none';
       reason = 'unknown length';

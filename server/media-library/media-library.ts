@@ -26,7 +26,6 @@ import { Remuxer, planSegments, playlistText } from './remux';
 import type { RemuxSource } from './remux';
 import {
   hasRenditions,
-  isTextSubtitle,
   mainAudio,
   masterPlaylistText,
   probeFilmTracks,
@@ -482,15 +481,8 @@ export class MediaLibrary {
         note: `cannot probe: ${why}`,
       };
     }
-    const decision = decidePlayback(extensionOf(film.path), probe);
+    const decision = decidePlayback(extensionOf(film.path), probe, film.subtitles !== null);
     let { playback, reason } = decision;
-    // An MP4 with subtitles (beside it, or text streams inside) is remuxed, which can offer them; the file
-    // itself could not.
-    const subtitles =
-      film.subtitles !== null ||
-      probe.streams.some((stream) => stream.type === 'other' && isTextSubtitle(stream.codec));
-    if (playback === 'file' && isPlainMp4(film.path) && subtitles && probe.duration !== null)
-      playback = 'remux';
     if (playback === 'remux' && probe.duration === null) {
       playback = 'none';
       reason = 'unknown length';

@@ -18,6 +18,10 @@ function probe(
   return { format, duration: 60, startTime: 0, streams };
 }
 
+function withStream(result: ProbeResult, type: ProbedStream['type'], codec: string): ProbeResult {
+  return { ...result, streams: [...result.streams, { type, codec, pixelFormat: null }] };
+}
+
 describe('decidePlayback', () => {
   it.each([
     ['.mp4', probe(MP4, 'h264', 'aac'), 'file'],
@@ -40,6 +44,28 @@ describe('decidePlayback', () => {
     const decision = decidePlayback(extension, result);
     expect(decision.playback).toBe(playback);
     expect(decision.reason === null).toBe(playback !== 'none');
+  });
+
+  it.each([
+    ['one sound track', probe(MP4, 'h264', 'aac'), false, 'file'],
+    ['subtitle files beside it', probe(MP4, 'h264', 'aac'), true, 'remux'],
+    ['subtitles inside', withStream(probe(MP4, 'h264', 'aac'), 'other', 'mov_text'), false, 'remux'],
+    [
+      'picture subtitles inside',
+      withStream(probe(MP4, 'h264', 'aac'), 'other', 'dvd_subtitle'),
+      false,
+      'file',
+    ],
+    ['two sound tracks', withStream(probe(MP4, 'h264', 'aac'), 'audio', 'aac'), false, 'remux'],
+    [
+      'a second sound track no browser plays',
+      withStream(probe(MP4, 'h264', 'aac'), 'audio', 'ac3'),
+      false,
+      'file',
+    ],
+    ['subtitles, but no known length', { ...probe(MP4, 'h264', 'aac'), duration: null }, true, 'file'],
+  ])('an MP4 with %s: file or remux', (_case, result, subtitleFiles, playback) => {
+    expect(decidePlayback('.mp4', result, subtitleFiles).playback).toBe(playback);
   });
 
   it.each([

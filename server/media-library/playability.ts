@@ -1,7 +1,7 @@
 // How a film can reach a browser: the file itself (H.264/AAC in MP4, VP8/VP9/AV1 with Opus/Vorbis in WebM),
 // HLS remuxed from an MKV or MOV with browser codecs (codec copy, no transcoding), or not at all.
 import type { ProbeResult } from './ffmpeg-tools';
-import { REMUX_AUDIO } from './film-tracks';
+import { REMUX_AUDIO, isTextSubtitle } from './film-tracks';
 
 export type Playback = 'file' | 'hls' | 'remux' | 'none';
 
@@ -21,8 +21,16 @@ function h264(codec: string | null, pixelFormat: string | null): boolean {
   return codec === 'h264' && (pixelFormat === null || H264_PIXELS.has(pixelFormat));
 }
 
-/** `extension` is the file's lower-case extension with its dot. */
-export function decidePlayback(extension: string, probe: ProbeResult): PlaybackDecision {
+/**
+ * `extension` is the file's lower-case extension with its dot; `subtitleFiles`, whether subtitle files lie
+ * beside it. An MP4 that has tracks to choose from (subtitles beside or inside it, or two sound tracks a
+ * browser plays) is remuxed: played as the file, it would offer none of them.
+ */
+export function decidePlayback(
+  extension: string,
+  probe: ProbeResult,
+  subtitleFiles = false,
+): PlaybackDecision {
   const video = probe.streams.find((stream) => stream.type === 'video');
   const audio = probe.streams.find((stream) => stream.type === 'audio');
   const audios = probe.streams
@@ -42,8 +50,14 @@ export function decidePlayback(extension: string, probe: ProbeResult): PlaybackD
     case '.mp4':
     case '.m4v':
       if (!mp4Container) return none('not an MP4 file');
-      if (h264(video.codec, video.pixelFormat) && (!audio || MP4_AUDIO.has(audio.codec ?? '')))
-        return { playback: 'file', reason: null };
+      if (h264(video.codec, video.pixelFormat) && (!audio || MP4_AUDIO.has(audio.codec ?? ''))) {
+        const choices =
+          subtitleFiles ||
+          probe.streams.some((stream) => stream.type === 'other' && isTextSubtitle(stream.codec)) ||
+          audios.filter((codec) => REMUX_AUDIO.has(codec)).length > 1;
+        // The remux needs the length to cut its playlist.
+        return { playback: choices && probe.duration !== null ? 'remux' : 'file', reason: null };
+      }
       return none('codecs a browser cannot play');
     case '.webm':
       if (!matroska) return none('not a WebM file');

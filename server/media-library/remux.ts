@@ -2,7 +2,8 @@
 // each MPEG-TS segment remuxed by ffmpeg (codec copy) when it is first asked for. Segments made by separate
 // runs line up because each one is cut at key frames by decode time and shifted back onto the film's own
 // timeline. Segments stay cached on disk while the film is watched and are dropped once nobody has asked for
-// it for a while.
+// it for a while. Sound tracks beyond the main one get audio-only segments cut at the same times, and
+// subtitles one WebVTT file each (film-tracks.ts says which).
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';

@@ -65,3 +65,47 @@ test('Resume starts at the saved position, Start over at 0, and a title leaves C
   await page.getByRole('menuitem', { name: 'Remove from Continue watching' }).click();
   await expect(rail).toHaveCount(0);
 });
+
+test('a keyboard user who takes the last title off Continue watching keeps a place on Home', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
+  await openTitleBySearch(page, TITLE);
+  const detail = page.getByTestId('detail-screen');
+  const player = page.getByTestId('player-screen');
+  await detail.getByRole('button', { name: 'Play', exact: true }).click();
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  await page.locator('video').evaluate((video: HTMLVideoElement) => {
+    video.currentTime = 20;
+  });
+  await expect.poll(() => videoTime(page)).toBeGreaterThan(20);
+  await player.getByRole('button', { name: 'Back' }).first().click();
+  await detail.getByRole('button', { name: 'Back' }).click();
+  await page
+    .getByRole('navigation', { name: 'Library' })
+    .getByRole('button', { name: 'Home', exact: true })
+    .click();
+  const rail = page.getByRole('region', { name: 'Continue watching' });
+
+  // From the keyboard alone: the card's menu, then its one item.
+  await rail.getByRole('button', { name: `More for ${TITLE}` }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menuitem', { name: 'Remove from Continue watching' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(rail).toHaveCount(0);
+  // The rail beneath moved up into its place: focus is on the card drawn there, wholly on screen.
+  await expect
+    .poll(() =>
+      page.evaluate(() => {
+        const active = document.activeElement as HTMLElement;
+        const box = active.getBoundingClientRect();
+        return {
+          rail: active.closest('section[aria-label]')?.getAttribute('aria-label') ?? null,
+          whole: box.top >= 0 && box.bottom <= innerHeight && box.left >= 0 && box.right <= innerWidth,
+        };
+      }),
+    )
+    .toEqual({ rail: 'Recently added', whole: true });
+});

@@ -4,6 +4,7 @@ import { MemoryPreferences } from '../platform/testing/memory-preferences';
 import type { Preferences } from '../platform/preferences';
 import {
   chooseRefocusTarget,
+  findInPlace,
   decideVerticalKey,
   type HighlightPolicyPort,
   type LastFocus,
@@ -248,6 +249,26 @@ describe('TvNavigationLogic focus keeper', () => {
     expect(v.calls).toEqual([]);
   });
 
+  it.each([
+    ['the keyboard is in use: the item drawn in its place takes it', true, true, ['in place']],
+    ['the keyboard is not in use (a pointer was last)', false, true, []],
+    ['focus came back by itself within the frame', true, false, []],
+  ])('outside remote mode, when %s', async (_name, keyboard, stillLost, calls) => {
+    const { logic, clock } = make(false);
+    await logic.start();
+    const v = {
+      ...view(true),
+      keyboardInUse: () => keyboard,
+      refocusInPlace() {
+        this.calls.push('in place');
+      },
+    };
+    logic.focusMayBeLost(v);
+    v.lost = stillLost;
+    clock.flushFrames();
+    expect(v.calls).toEqual(calls);
+  });
+
   it('drops a pending check at teardown', async () => {
     const { logic, clock } = make(true);
     await logic.start();
@@ -304,6 +325,27 @@ describe('chooseRefocusTarget', () => {
 
   it('waits while the item that last held focus is still there but disabled', () => {
     expect(chooseRefocusTarget(all, 'screen', 'busy button', lostField, true)).toBeNull();
+  });
+
+  it.each([
+    ['the item over the centre of the old place', [rect(0, 0, 300, 200)], rect(50, 50, 100, 100), 0],
+    [
+      // "Continue watching" gone: the next rail moved up, its first card narrower than the lost wide one
+      'else the overlapping item nearest to it (the old centre falls between two cards)',
+      [rect(48, 500, 140, 240), rect(202, 500, 140, 240), rect(600, 500, 140, 240)],
+      rect(48, 480, 290, 190),
+      0,
+    ],
+    [
+      'else the nearest on its row (the last card of a rail above, gone; the row ends sooner)',
+      [rect(48, 500, 140, 240), rect(48, 100, 600, 40)],
+      rect(700, 480, 140, 240),
+      0,
+    ],
+    ['nothing when no item is on the old row', [rect(0, 0), rect(400, 0)], rect(150, 200), null],
+  ])('in place of a lost item, finds %s', (_name, rects, old, index) => {
+    const candidates = rects.map((r, i) => ({ item: i, rect: r, autofocus: false }));
+    expect(findInPlace(candidates, { item: -1, layer: 'screen', rect: old })).toBe(index);
   });
 
   it('takes the first item when none asks for initial focus, and nothing without items', () => {

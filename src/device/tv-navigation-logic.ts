@@ -114,12 +114,15 @@ export class TvNavigationLogic<P = unknown> extends ChangeNotifier {
    * opened or closed). After the next frame, while the mode is on and still nothing holds focus, `view.refocus`
    * puts it back, so that a remote user always sees where they are. Many calls in one frame make one check.
    */
-  focusMayBeLost(view: { focusIsLost(): boolean; refocus(): void }): void {
-    if (this.disposed || !this.currentRemote || this.pendingRefocus !== null) return;
+  focusMayBeLost(view: FocusKeeperView): void {
+    if (this.disposed || this.pendingRefocus !== null) return;
+    if (!this.currentRemote && view.keyboardInUse?.() !== true) return;
     this.pendingRefocus = this.clock.nextFrame(() => {
       this.pendingRefocus = null;
-      if (this.disposed || !this.currentRemote || !view.focusIsLost()) return;
-      view.refocus();
+      if (this.disposed || !view.focusIsLost()) return;
+      if (this.currentRemote) view.refocus();
+      // A keyboard user gets focus back only where the lost item was drawn: anywhere else would be a jump.
+      else if (view.keyboardInUse?.() === true) view.refocusInPlace?.();
     });
   }
 
@@ -187,6 +190,41 @@ export interface RefocusCandidate<T> {
   readonly rect: FocusRect;
   /** Asks for initial focus on its screen. */
   readonly autofocus: boolean;
+}
+
+/** What `focusMayBeLost` asks of the page. */
+export interface FocusKeeperView {
+  focusIsLost(): boolean;
+  /** Remote mode: puts focus back by the remote's rules. */
+  refocus(): void;
+  /** Outside remote mode, whether the keyboard is in use (focus highlights are drawn). */
+  keyboardInUse?(): boolean;
+  /** Outside remote mode: focus to the item now drawn where the lost one was, if any. */
+  refocusInPlace?(): void;
+}
+
+/**
+ * Among `candidates`, the item drawn where the lost item was: the one that covers the old place's centre,
+ * else, on the row the old place is on (overlapping it from top to bottom), the one whose centre is nearest;
+ * null when the row holds none.
+ */
+export function findInPlace<T>(candidates: readonly RefocusCandidate<T>[], last: LastFocus<T>): T | null {
+  const twin = findTwin(candidates, last);
+  if (twin !== null) return twin;
+  const old = last.rect;
+  const cx = (old.left + old.right) / 2;
+  const cy = (old.top + old.bottom) / 2;
+  let best: T | null = null;
+  let bestDistance = Number.POSITIVE_INFINITY;
+  for (const { item, rect } of candidates) {
+    if (rect.top >= old.bottom || rect.bottom <= old.top) continue;
+    const d = Math.hypot((rect.left + rect.right) / 2 - cx, (rect.top + rect.bottom) / 2 - cy);
+    if (d < bestDistance) {
+      best = item;
+      bestDistance = d;
+    }
+  }
+  return best;
 }
 
 /** Among `candidates`, the item drawn where the lost item was: it covers the centre of the old place. */

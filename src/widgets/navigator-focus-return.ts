@@ -14,7 +14,12 @@
 //        that item only stands in: once the rebuilt item is drawn in the old place focus moves on to it,
 //        unless the user pressed a key first.
 //   The choice itself is `chooseRefocusTarget` (device/tv-navigation-logic), which runs without a DOM.
-import { chooseRefocusTarget, findTwin, type LastFocus } from '../device/tv-navigation-logic';
+// - Outside remote mode, while the keyboard is in use, the focused item is removed the same way ("Continue
+//   watching" goes once its last film ended or was taken off it). Focus goes to the item now drawn where the
+//   lost one was, else the nearest on its row (`findInPlace`), and nowhere else: a keyboard user keeps their
+//   place, and focus never jumps. With nothing on that row (a button gave way to a spinner), focus stays on
+//   the page, where the screen's own rules give it to what comes next, and Tab goes on from that place.
+import { chooseRefocusTarget, findInPlace, findTwin, type LastFocus } from '../device/tv-navigation-logic';
 import { focusIsDrawn } from './focus-visibility';
 import { focusableIn, moveTargetPlace } from './navigator-directional-focus';
 import { placeOf } from './scroll-areas';
@@ -131,6 +136,24 @@ export class FocusReturn {
     if (choice === null) return;
     this.standIn = choice.standIn && lost !== null ? { item: choice.target, lost } : null;
     choice.target.focus({ preventScroll: true });
+  }
+
+  /** Outside remote mode: focus to the item now drawn where the lost one was, in the same layer. */
+  refocusInPlace(): void {
+    const lost = this.last;
+    if (lost === null || !this.pageHasFocusOnNothing()) return;
+    const layer = lost.layer;
+    if (!(layer instanceof Element) || !layer.isConnected || layer.closest('[inert]') !== null) return;
+    const candidates = focusableIn(layer)
+      .filter((el) => layerOf(el) === layer)
+      .map((el) => ({ item: el, rect: placeOf(el), autofocus: false }));
+    const target = findInPlace(candidates, lost);
+    if (target !== null) giveBack(target);
+  }
+
+  /** Whether a keyboard user is at work: focus highlights are drawn. */
+  keyboardInUse(): boolean {
+    return focusIsDrawn(this.doc);
   }
 }
 

@@ -5,7 +5,7 @@ import {
   parseFilmTracks,
   sidecarSubtitles,
   subtitleArgs,
-  subtitleCharset,
+  subtitleText,
   subtitleName,
   withTimestampMap,
 } from './film-tracks';
@@ -95,21 +95,19 @@ describe('subtitle tracks', () => {
     ]);
   });
 
-  it('reads a subtitle file as what its name says, and names its encoding when it is not UTF-8', () => {
+  it('reads a subtitle file as what its name says', () => {
     const [srt] = sidecarSubtitles('F', ['F.srt']);
     if (!srt) throw new Error('no track');
-    expect(subtitleArgs('/films/F.mkv', srt, '/films/F.srt', 'CP1252')).toEqual([
+    expect(subtitleArgs('/films/F.mkv', srt, '/cache/subs-0.vtt.1.text')).toEqual([
       '-nostdin',
       '-v',
       'error',
-      '-sub_charenc',
-      'CP1252',
       '-f',
       'srt',
       '-protocol_whitelist',
       'file',
       '-i',
-      'file:/films/F.srt',
+      'file:/cache/subs-0.vtt.1.text',
       '-map',
       '0:s:0',
       '-c:s',
@@ -118,8 +116,22 @@ describe('subtitle tracks', () => {
       'webvtt',
       'pipe:1',
     ]);
-    expect(subtitleCharset(Buffer.from('Été', 'utf8'))).toBeNull();
-    expect(subtitleCharset(Buffer.from('Été', 'latin1'))).toBe('CP1252');
+  });
+
+  it.each([
+    ['UTF-8', Buffer.from('Été à Paris', 'utf8')],
+    ['UTF-8 with its mark', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('Été à Paris')])],
+    [
+      'UTF-16 little-endian',
+      Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from('Été à Paris', 'utf16le')]),
+    ],
+    [
+      'UTF-16 big-endian',
+      Buffer.concat([Buffer.from([0xfe, 0xff]), Buffer.from('Été à Paris', 'utf16le').swap16()]),
+    ],
+    ['Windows-1252', Buffer.from('Été à Paris', 'latin1')],
+  ])('reads the text of a subtitle file in %s', (_name, bytes) => {
+    expect(subtitleText(bytes)).toBe('Été à Paris');
   });
 
   it('ties the cues to the stream’s clock, whatever the converter wrote at the top', () => {

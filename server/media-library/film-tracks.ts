@@ -197,37 +197,37 @@ export function sidecarSubtitles(base: string, names: readonly string[], first =
 }
 
 /**
- * The ffmpeg arguments that turn one track into WebVTT on standard output. `charset` names the encoding of
- * a subtitle file that is not UTF-8 (many SubRip files are Windows-1252).
+ * The ffmpeg arguments that turn one track into WebVTT on standard output. A subtitle file is given as
+ * `textPath`: its text already made UTF-8 (see `subtitleText`).
  */
-export function subtitleArgs(
-  filmPath: string,
-  track: SubtitleTrack,
-  sidecarPath: string | null,
-  charset: string | null = null,
-): string[] {
+export function subtitleArgs(filmPath: string, track: SubtitleTrack, textPath: string | null): string[] {
   const args = ['-nostdin', '-v', 'error'];
   if (track.input.kind === 'stream') {
     args.push(...fileInput(filmPath), '-map', `0:s:${track.input.stream}`);
   } else {
-    if (sidecarPath === null) throw new Error('no path for a subtitle file');
+    if (textPath === null) throw new Error('no path for a subtitle file');
     // Read as what its name says, never probed: a file named .srt that holds a playlist stays text.
     const name = track.input.name.toLowerCase();
     const format = name.endsWith('.vtt') ? 'webvtt' : name.endsWith('.srt') ? 'srt' : 'ass';
-    if (charset !== null) args.push('-sub_charenc', charset);
-    args.push('-f', format, ...fileInput(sidecarPath), '-map', '0:s:0');
+    args.push('-f', format, ...fileInput(textPath), '-map', '0:s:0');
   }
   args.push('-c:s', 'webvtt', '-f', 'webvtt', 'pipe:1');
   return args;
 }
 
-/** The encoding to name for a subtitle file: null for UTF-8 (or plain ASCII), else Windows-1252. */
-export function subtitleCharset(bytes: Uint8Array): string | null {
+/**
+ * The text of a subtitle file, whatever it was written in: UTF-8 (with or without its mark), UTF-16 with its
+ * mark, else Windows-1252 (many SubRip files are). ffmpeg reads neither UTF-16 nor a wrong guess well.
+ */
+export function subtitleText(bytes: Uint8Array): string {
+  const [a, b, c] = [bytes[0], bytes[1], bytes[2]];
+  if (a === 0xef && b === 0xbb && c === 0xbf) return new TextDecoder('utf-8').decode(bytes.subarray(3));
+  if (a === 0xff && b === 0xfe) return new TextDecoder('utf-16le').decode(bytes.subarray(2));
+  if (a === 0xfe && b === 0xff) return new TextDecoder('utf-16be').decode(bytes.subarray(2));
   try {
-    new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    return null;
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
   } catch {
-    return 'CP1252';
+    return new TextDecoder('windows-1252').decode(bytes);
   }
 }
 

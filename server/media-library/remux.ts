@@ -5,12 +5,12 @@
 // it for a while. Sound tracks beyond the main one get audio-only segments cut at the same times, and
 // subtitles one WebVTT file each (film-tracks.ts says which).
 import { existsSync, mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { open } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileInput, firstLine, runTool } from './ffmpeg-tools';
 import type { FfmpegTools, Keyframe } from './ffmpeg-tools';
 import { JobSlots } from './job-slots';
-import { mainAudio, subtitleArgs, subtitleCharset, withTimestampMap } from './film-tracks';
+import { mainAudio, subtitleArgs, subtitleText, withTimestampMap } from './film-tracks';
 import type { FilmTracks, SubtitleTrack } from './film-tracks';
 
 export const TARGET_SEGMENT_S = 6;
@@ -289,37 +289,33 @@ export class Remuxer {
     await this.subtitleSlots.take();
     try {
       const path = await source.resolvePath();
-      const sidecar = track.input.kind === 'file' ? await source.resolveSidecar(track.input.name) : null;
-      const charset = sidecar === null ? null : subtitleCharset(await readStart(sidecar, MAX_SUBTITLE_BYTES));
+      mkdirSync(dir, { recursive: true });
+      let text: string | null = null;
+      if (track.input.kind === 'file') {
+        const bytes = await readFile(await source.resolveSidecar(track.input.name));
+        if (bytes.length > MAX_SUBTITLE_BYTES) throw new Error('the subtitle file is too large');
+        // ffmpeg gets the text as UTF-8, in a copy beside the cue file it makes.
+        text = `${file}.${process.pid}.text`;
+        writeFileSync(text, subtitleText(bytes));
+      }
       const result = await runTool(
         this.tools.ffmpeg,
-        subtitleArgs(path, track, sidecar, charset),
+        subtitleArgs(path, track, text),
         SUBTITLE_TIMEOUT_MS,
         MAX_SUBTITLE_BYTES,
-      );
+      ).finally(() => {
+        if (text !== null) rmSync(text, { force: true });
+      });
       if (result.code !== 0 || result.stdout.length === 0)
         throw new Error(firstLine(result.stderr) || `ffmpeg exited with ${result.code}`);
       // Cue times count from the film's start, as the segments' do before their shift.
-      const text = withTimestampMap(result.stdout.toString('utf8'), TIMELINE_SHIFT_S);
-      mkdirSync(dir, { recursive: true });
+      const cues = withTimestampMap(result.stdout.toString('utf8'), TIMELINE_SHIFT_S);
       const partial = `${file}.${process.pid}.tmp`;
-      writeFileSync(partial, text);
+      writeFileSync(partial, cues);
       renameSync(partial, file);
       return file;
     } finally {
       this.subtitleSlots.release();
     }
-  }
-}
-
-/** Up to `limit` bytes from the start of a file. */
-async function readStart(path: string, limit: number): Promise<Uint8Array> {
-  const handle = await open(path, 'r');
-  try {
-    const buffer = Buffer.alloc(limit);
-    const { bytesRead } = await handle.read(buffer, 0, limit, 0);
-    return buffer.subarray(0, bytesRead);
-  } finally {
-    await handle.close();
   }
 }

@@ -188,3 +188,27 @@ test('My List shows the saved titles and keeps them across reloads', async ({ pa
     .poll(async () => (await cardTitles(page, page.getByRole('list'))).sort())
     .toEqual([...saved].sort());
 });
+
+test('a focused tab of the bottom bar, edge ones included, is wholly on screen', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  await signInViewer(page, hostUrl, server);
+  // Tab from the first tab to the last: the keyboard draws the zoomed ring on each.
+  await tab(page, 'Home').focus();
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Shift+Tab');
+  for (const label of ['Home', 'Explore', 'My List', 'Profile']) {
+    await expect(tab(page, label)).toBeFocused();
+    const box = await page.evaluate(() => {
+      const r = document.activeElement?.getBoundingClientRect();
+      return r && { left: r.left, right: r.right, bottom: r.bottom, width: innerWidth, height: innerHeight };
+    });
+    expect(box, label).toBeDefined();
+    expect(box?.left ?? -1, label).toBeGreaterThanOrEqual(0);
+    expect(box?.right ?? Infinity, label).toBeLessThanOrEqual(box?.width ?? 0);
+    expect(box?.bottom ?? Infinity, label).toBeLessThanOrEqual(box?.height ?? 0);
+    if (label !== 'Profile') await page.keyboard.press('Tab');
+  }
+});

@@ -1,23 +1,22 @@
 // Where a film resumes, made visible: the detail screen names the saved position, Resume starts there and
 // Start over at the beginning; a title can be taken off "Continue watching".
+import type { Page } from '@playwright/test';
+import type { DemoServer } from '../server/demo-server';
 import { expect, test } from './fixtures';
 import { cardOf, signIn } from './helpers';
 import { openTitleBySearch, videoTime } from './title-search';
 
 const TITLE = 'Two Voices of the Lighthouse';
 
-test('Resume starts at the saved position, Start over at 0, and a title leaves Continue watching from its menu', async ({
-  page,
-  hostUrl,
-  server,
-}, testInfo) => {
+/**
+ * Signs in, watches the title to 0:20 (a 60-second film counts as finished with under 30 s left) and leaves
+ * the player: the position is saved, and its detail screen is shown.
+ */
+async function watchTo20(page: Page, hostUrl: string, server: DemoServer): Promise<void> {
   await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
   await openTitleBySearch(page, TITLE);
-  const detail = page.getByTestId('detail-screen');
   const player = page.getByTestId('player-screen');
-
-  // Watch to 0:20 (a 60-second film counts as finished with under 30 s left), then leave: the position is saved.
-  await detail.getByRole('button', { name: 'Play', exact: true }).click();
+  await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
   await page.locator('video').evaluate((video: HTMLVideoElement) => {
     video.currentTime = 20;
@@ -25,6 +24,16 @@ test('Resume starts at the saved position, Start over at 0, and a title leaves C
   await expect.poll(() => videoTime(page)).toBeGreaterThan(20);
   await player.getByRole('button', { name: 'Back' }).first().click();
   await expect(player).toHaveCount(0);
+}
+
+test('Resume starts at the saved position, Start over at 0, and a title leaves Continue watching from its menu', async ({
+  page,
+  hostUrl,
+  server,
+}, testInfo) => {
+  await watchTo20(page, hostUrl, server);
+  const detail = page.getByTestId('detail-screen');
+  const player = page.getByTestId('player-screen');
 
   const resume = detail.getByRole('button', { name: /^Resume from 0:2\d$/ });
   await expect(resume).toBeVisible();
@@ -71,18 +80,8 @@ test('a keyboard user who takes the last title off Continue watching keeps a pla
   hostUrl,
   server,
 }) => {
-  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
-  await openTitleBySearch(page, TITLE);
-  const detail = page.getByTestId('detail-screen');
-  const player = page.getByTestId('player-screen');
-  await detail.getByRole('button', { name: 'Play', exact: true }).click();
-  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
-  await page.locator('video').evaluate((video: HTMLVideoElement) => {
-    video.currentTime = 20;
-  });
-  await expect.poll(() => videoTime(page)).toBeGreaterThan(20);
-  await player.getByRole('button', { name: 'Back' }).first().click();
-  await detail.getByRole('button', { name: 'Back' }).click();
+  await watchTo20(page, hostUrl, server);
+  await page.getByTestId('detail-screen').getByRole('button', { name: 'Back' }).click();
   await page
     .getByRole('navigation', { name: 'Library' })
     .getByRole('button', { name: 'Home', exact: true })

@@ -14,6 +14,7 @@ const film: FilmRow = {
   mtimeMs: 1_700_000_000_000,
   sidecarStamp: null,
   subtitleStamp: 'Night Train (2003).de.srt:40:1700000000000',
+  probeRules: 1,
   posterStamp: null,
   posterFile: null,
   title: 'Night Train',
@@ -36,7 +37,7 @@ let dir = '';
 afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 describe('LibraryStore', () => {
-  it('opens a catalogue made before subtitle files were looked for, and keeps its films', () => {
+  it('opens a catalogue made before subtitle files and probe rules were kept, and keeps its films', () => {
     dir = mkdtempSync(join(tmpdir(), 'library-store-'));
     const file = join(dir, 'catalogue.sqlite');
     const first = new LibraryStore(file);
@@ -45,13 +46,20 @@ describe('LibraryStore', () => {
     // As such a catalogue was: the same table without the column.
     const old = new Database(file);
     old.exec('ALTER TABLE films DROP COLUMN subtitle_stamp');
+    old.exec('ALTER TABLE films DROP COLUMN probe_rules');
     old.close();
 
     const store = new LibraryStore(file);
-    expect(store.allFilms().get(film.path)).toMatchObject({ title: 'Night Train', subtitleStamp: null });
+    // Read by no counted rules: the next scan probes it again.
+    expect(store.allFilms().get(film.path)).toMatchObject({
+      title: 'Night Train',
+      subtitleStamp: null,
+      probeRules: 0,
+    });
     store.saveFilms([film], new Map());
     expect(store.allFilms().get(film.path)).toMatchObject({
       subtitleStamp: film.subtitleStamp,
+      probeRules: 1,
       playback: 'remux',
     });
     store.close();

@@ -15,6 +15,8 @@ export interface FilmRow {
   sidecarStamp: string | null;
   /** The subtitle files beside the film (names, sizes and times), or null when there are none. */
   subtitleStamp: string | null;
+  /** The rules its probe was read by (`PROBE_RULES` of the library); 0 before they were counted. */
+  probeRules: number;
   posterStamp: string | null;
   posterFile: string | null;
   title: string;
@@ -47,6 +49,7 @@ CREATE TABLE IF NOT EXISTS films (
   mtime_ms REAL NOT NULL,
   sidecar_stamp TEXT,
   subtitle_stamp TEXT,
+  probe_rules INTEGER NOT NULL DEFAULT 0,
   poster_stamp TEXT,
   poster_file TEXT,
   title TEXT NOT NULL,
@@ -92,6 +95,7 @@ interface RawFilm {
   mtime_ms: number;
   sidecar_stamp: string | null;
   subtitle_stamp: string | null;
+  probe_rules: number;
   poster_stamp: string | null;
   poster_file: string | null;
   title: string;
@@ -110,7 +114,7 @@ interface RawFilm {
   successes: number;
 }
 
-const FILM_COLUMNS = `id, path, kind, size, mtime_ms, sidecar_stamp, subtitle_stamp, poster_stamp, poster_file, title, year, rating,
+const FILM_COLUMNS = `id, path, kind, size, mtime_ms, sidecar_stamp, subtitle_stamp, probe_rules, poster_stamp, poster_file, title, year, rating,
   genres, duration, start_time, video_codec, audio_codec, playback, note, added_ms, health, failures, successes`;
 
 function toFilm(raw: RawFilm): FilmRow {
@@ -129,6 +133,7 @@ function toFilm(raw: RawFilm): FilmRow {
     mtimeMs: raw.mtime_ms,
     sidecarStamp: raw.sidecar_stamp,
     subtitleStamp: raw.subtitle_stamp,
+    probeRules: raw.probe_rules,
     posterStamp: raw.poster_stamp,
     posterFile: raw.poster_file,
     title: raw.title,
@@ -167,16 +172,19 @@ export class LibraryStore {
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
-    // Catalogues made before subtitle files were looked for.
+    // Catalogues made before subtitle files were looked for, or before probes were read by counted rules.
     const columns = this.db.prepare('PRAGMA table_info(films)').all() as { name: string }[];
     if (!columns.some((column) => column.name === 'subtitle_stamp'))
       this.db.exec('ALTER TABLE films ADD COLUMN subtitle_stamp TEXT');
+    if (!columns.some((column) => column.name === 'probe_rules'))
+      this.db.exec('ALTER TABLE films ADD COLUMN probe_rules INTEGER NOT NULL DEFAULT 0');
     this.upsertFilm = this.db.prepare(
       `INSERT INTO films (${FILM_COLUMNS}, keyframes)
-       VALUES (@id, @path, @kind, @size, @mtimeMs, @sidecarStamp, @subtitleStamp, @posterStamp, @posterFile, @title, @year, @rating,
+       VALUES (@id, @path, @kind, @size, @mtimeMs, @sidecarStamp, @subtitleStamp, @probeRules, @posterStamp, @posterFile, @title, @year, @rating,
          @genres, @duration, @startTime, @videoCodec, @audioCodec, @playback, @note, @addedMs, NULL, 0, 0, NULL)
        ON CONFLICT(path) DO UPDATE SET kind = excluded.kind, size = excluded.size, mtime_ms = excluded.mtime_ms,
          sidecar_stamp = excluded.sidecar_stamp, subtitle_stamp = excluded.subtitle_stamp,
+         probe_rules = excluded.probe_rules,
          poster_stamp = excluded.poster_stamp,
          poster_file = excluded.poster_file, title = excluded.title, year = excluded.year,
          rating = excluded.rating, genres = excluded.genres, duration = excluded.duration,

@@ -586,6 +586,44 @@ describe('rescanning', () => {
     }
   }, 60_000);
 
+  it('reads every film again by new probe rules once, keeping its key frames', async () => {
+    const folder = copyOfClips('old-rules');
+    const dataDir = join(base, 'old-rules-data');
+    const first = await startTestServer({ dataDir, media: { folder, log: () => undefined } });
+    await first.server.media?.idle();
+    const key = createHash('sha256')
+      .update(first.server.media?.root ?? '')
+      .digest('hex')
+      .slice(0, 16);
+    await first.close();
+    // As a catalogue made by the rules before: the MKV with an AC-3 track first had no source.
+    const db = new Database(join(dataDir, 'media-library', key, 'library.sqlite'));
+    db.prepare("UPDATE films SET probe_rules = 0, playback = 'none' WHERE title = 'Lunar Echo'").run();
+    db.close();
+
+    const { prober, probed } = countingProber();
+    const lines: string[] = [];
+    const t = await startTestServer({ dataDir, media: { folder, log: (line) => lines.push(line), prober } });
+    try {
+      await t.server.media?.idle();
+      const viewer = await t.signIn('viewer');
+      expect(byTitle(await catalogue(t, viewer), 'Lunar Echo').source_count).toBe(1);
+      // Only that film, and its key frames were not read again (the file is the same).
+      expect(probed).toHaveLength(1);
+      const after = new Database(join(dataDir, 'media-library', key, 'library.sqlite'), { readonly: true });
+      const row = after
+        .prepare("SELECT keyframes, probe_rules FROM films WHERE title = 'Lunar Echo'")
+        .get() as {
+        keyframes: string | null;
+        probe_rules: number;
+      };
+      after.close();
+      expect([row.keyframes !== null, row.probe_rules]).toEqual([true, 1]);
+    } finally {
+      await t.close();
+    }
+  }, 60_000);
+
   it('probes a replaced file again and drops its old keyframes and poster', async () => {
     const folder = copyOfClips('replaced');
     const { prober, probed } = countingProber();

@@ -80,6 +80,13 @@ const HLS_FILE_TYPES: Readonly<Record<string, string>> = {
 /** Why a path from the folder may not be served. */
 class NotServable extends Error {}
 
+/**
+ * The rules a probe is read by. Raised when they change what a probe means (1: sound tracks after the
+ * first, and subtitles, decide how a film plays), so that the next scan reads every film again by the new
+ * ones; its key frames and poster are kept, as the file itself has not changed.
+ */
+const PROBE_RULES = 1;
+
 function isPlainMp4(path: string): boolean {
   const extension = extensionOf(path);
   return extension === '.mp4' || extension === '.m4v';
@@ -272,6 +279,7 @@ export class MediaLibrary {
         old.kind !== film.kind ||
         old.size !== film.size ||
         old.mtimeMs !== film.mtimeMs ||
+        old.probeRules !== PROBE_RULES ||
         // Subtitle files decide whether an MP4 plays as the file or remuxed with them.
         (subtitlesChanged && isPlainMp4(film.path))
       ) {
@@ -285,7 +293,7 @@ export class MediaLibrary {
         old.posterStamp !== (film.poster?.stamp ?? null) ||
         old.posterFile !== (film.poster?.absolute ?? null)
       ) {
-        updated.push(await this.filmRow(film, old, old, labels));
+        updated.push(await this.filmRow(film, old, old, labels, old.probeRules));
       }
     }
     if (updated.length > 0) this.store.saveFilms(updated, labels);
@@ -326,7 +334,7 @@ export class MediaLibrary {
           const probe = probes?.[i];
           const facts = probe ? this.fileFacts(film, probe) : await this.probeFilm(film);
           const labels = new Map<string, string>();
-          const row = await this.filmRow(film, known.get(film.path) ?? null, facts, labels);
+          const row = await this.filmRow(film, known.get(film.path) ?? null, facts, labels, PROBE_RULES);
           // The batch may have been written and replaced while this film was read.
           batch.push(row);
           for (const [id, label] of labels) if (!batchLabels.has(id)) batchLabels.set(id, label);
@@ -393,6 +401,7 @@ export class MediaLibrary {
     old: FilmRow | null,
     facts: ProbeFacts,
     labels: Map<string, string>,
+    probeRules: number,
   ): Promise<FilmRow> {
     const described = describeFilm(film, await this.readSidecar(film));
     for (const genre of described.genres) if (!labels.has(genre.id)) labels.set(genre.id, genre.label);
@@ -404,6 +413,7 @@ export class MediaLibrary {
       mtimeMs: film.mtimeMs,
       sidecarStamp: film.sidecar?.stamp ?? null,
       subtitleStamp: film.subtitles,
+      probeRules,
       posterStamp: film.poster?.stamp ?? null,
       posterFile: film.poster?.absolute ?? null,
       title: described.title,

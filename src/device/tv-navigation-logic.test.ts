@@ -331,13 +331,13 @@ describe('chooseRefocusTarget', () => {
     ['the item over the centre of the old place', [rect(0, 0, 300, 200)], rect(50, 50, 100, 100), 0],
     [
       // "Continue watching" gone: the next rail moved up, its first card narrower than the lost wide one
-      'else the overlapping item nearest to it (the old centre falls between two cards)',
+      'else the nearest on its row (the old centre falls between two cards)',
       [rect(48, 500, 140, 240), rect(202, 500, 140, 240), rect(600, 500, 140, 240)],
       rect(48, 480, 290, 190),
       0,
     ],
     [
-      'else the nearest on its row (the last card of a rail above, gone; the row ends sooner)',
+      'else the nearest on its row, overlapping it or not (the row ends sooner)',
       [rect(48, 500, 140, 240), rect(48, 100, 600, 40)],
       rect(700, 480, 140, 240),
       0,

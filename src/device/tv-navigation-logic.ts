@@ -111,8 +111,9 @@ export class TvNavigationLogic<P = unknown> extends ChangeNotifier {
 
   /**
    * Something may have taken the focus away (the focused item was removed, disabled or covered, a screen
-   * opened or closed). After the next frame, while the mode is on and still nothing holds focus, `view.refocus`
-   * puts it back, so that a remote user always sees where they are. Many calls in one frame make one check.
+   * opened or closed). After the next frame, while nothing holds focus still, `view.refocus` puts it back in
+   * remote mode, so that a remote user always sees where they are; outside it, while the keyboard is in use,
+   * `view.refocusInPlace` does where the lost item was. Many calls in one frame make one check.
    */
   focusMayBeLost(view: FocusKeeperView): void {
     if (this.disposed || this.pendingRefocus !== null) return;

@@ -140,24 +140,26 @@ export function parseProbeJson(text: string): ProbeResult {
   };
 }
 
+/** ffprobe's JSON answer for `entries` ("-show_entries") of one file; fails with the tool's first line. */
+export async function ffprobeJson(tools: FfmpegTools, path: string, entries: string): Promise<string> {
+  const result = await runTool(
+    tools.ffprobe,
+    ['-v', 'error', '-print_format', 'json', '-show_entries', entries, ...fileInput(path)],
+    PROBE_TIMEOUT_MS,
+  );
+  if (result.code !== 0) throw new Error(firstLine(result.stderr) || `ffprobe exited with ${result.code}`);
+  return result.stdout.toString('utf8');
+}
+
 export function ffprobeProber(tools: FfmpegTools): Prober {
   return async (path) => {
-    const result = await runTool(
-      tools.ffprobe,
-      [
-        '-v',
-        'error',
-        '-print_format',
-        'json',
-        '-show_entries',
-        'format=format_name,duration,start_time:stream=codec_type,codec_name,pix_fmt:stream_disposition=attached_pic',
-        ...fileInput(path),
-      ],
-      PROBE_TIMEOUT_MS,
+    const text = await ffprobeJson(
+      tools,
+      path,
+      'format=format_name,duration,start_time:stream=codec_type,codec_name,pix_fmt:stream_disposition=attached_pic',
     );
-    if (result.code !== 0) throw new Error(firstLine(result.stderr) || `ffprobe exited with ${result.code}`);
     try {
-      return parseProbeJson(result.stdout.toString('utf8'));
+      return parseProbeJson(text);
     } catch (error) {
       throw new Error(
         `ffprobe gave no usable answer (${error instanceof Error ? error.message : 'unknown'})`,

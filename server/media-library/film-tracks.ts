@@ -3,7 +3,7 @@
 // the film's own text streams (SubRip, ASS/SSA, WebVTT, MP4 timed text) and subtitle files beside it
 // ("<name>.srt", "<name>.en.srt", "<name>.fr.forced.ass", …), each converted to WebVTT by ffmpeg once, when
 // first asked for. Picture subtitles (PGS, VobSub, DVB) cannot become text and are left out.
-import { fileInput, firstLine, runTool } from './ffmpeg-tools';
+import { ffprobeJson, fileInput } from './ffmpeg-tools';
 import type { FfmpegTools } from './ffmpeg-tools';
 
 /** Sound hls.js carries in MPEG-TS segments. */
@@ -11,7 +11,6 @@ export const REMUX_AUDIO = new Set(['aac', 'mp3']);
 /** Subtitle codecs ffmpeg can turn into WebVTT. */
 const TEXT_CODECS = new Set(['subrip', 'srt', 'ass', 'ssa', 'webvtt', 'mov_text', 'text']);
 export const SIDECAR_SUBTITLE_EXTENSIONS = new Set(['.srt', '.vtt', '.ass', '.ssa']);
-const PROBE_TIMEOUT_MS = 30_000;
 const MAX_NAME = 60;
 
 export type SubtitleInput =
@@ -146,21 +145,12 @@ export function parseFilmTracks(text: string): FilmTracks {
 
 /** The film's own sound and text subtitle streams, named. */
 export async function probeFilmTracks(tools: FfmpegTools, path: string): Promise<FilmTracks> {
-  const result = await runTool(
-    tools.ffprobe,
-    [
-      '-v',
-      'error',
-      '-print_format',
-      'json',
-      '-show_entries',
-      'stream=codec_type,codec_name:stream_tags=language,title:stream_disposition=default,forced',
-      ...fileInput(path),
-    ],
-    PROBE_TIMEOUT_MS,
+  const text = await ffprobeJson(
+    tools,
+    path,
+    'stream=codec_type,codec_name:stream_tags=language,title:stream_disposition=default,forced',
   );
-  if (result.code !== 0) throw new Error(firstLine(result.stderr) || `ffprobe exited with ${result.code}`);
-  return parseFilmTracks(result.stdout.toString('utf8'));
+  return parseFilmTracks(text);
 }
 
 /**

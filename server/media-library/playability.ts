@@ -1,5 +1,6 @@
 // How a film can reach a browser: the file itself (H.264/AAC in MP4, VP8/VP9/AV1 with Opus/Vorbis in WebM),
-// HLS remuxed from an MKV or MOV with browser codecs (codec copy, no transcoding), or not at all.
+// HLS remuxed from an MKV or MOV with browser codecs, or from an MP4 with tracks to choose from (codec copy,
+// no transcoding), or not at all.
 import type { ProbeResult } from './ffmpeg-tools';
 import { REMUX_AUDIO, isTextSubtitle } from './film-tracks';
 

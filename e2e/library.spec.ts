@@ -66,6 +66,17 @@ test('search waits for the typing to stop and sends one request', async ({ page,
   await field.fill('zzzz-no-such-title');
   await expect(page.getByText('No matches')).toBeVisible();
   await expect(field).toHaveAttribute('maxlength', '120');
+
+  // Escape in the field clears it, as a search field does, and stays in the library; Escape on an empty
+  // field is the system back again (the library gives way to the sign-in screen).
+  log.clear();
+  await field.press('Escape');
+  await expect(field).toHaveValue('');
+  await expect(field).toBeFocused();
+  await expect.poll(() => log.of('/api/catalogue').map((call) => call.query.get('q'))).toEqual(['']);
+  await expect(page.getByText('No matches')).toHaveCount(0);
+  await field.press('Escape');
+  await expect(page.getByRole('button', { name: 'Sign in', exact: true })).toBeVisible();
 });
 
 test('typing goes on while a search loads on a slow server, and the whole text is searched', async ({

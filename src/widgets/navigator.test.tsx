@@ -88,6 +88,26 @@ describe('ScreenStack', () => {
     expect(screen.getByLabelText('Search')).toBeInTheDocument();
   });
 
+  it.each([
+    ['a search field with text keeps', 'search', 'Comet', true],
+    ['an empty search field leaves', 'search', '', false],
+    ['a text field with text leaves', 'text', 'Comet', false],
+  ])('on Escape, %s the entry', (_case, type, value, kept) => {
+    act(() => void nav.push(() => <input aria-label="Field" type={type} defaultValue={value} />));
+    const field = screen.getByLabelText('Field');
+    field.focus();
+    press('Escape', field);
+    expect(screen.queryByLabelText('Field') !== null).toBe(kept);
+  });
+
+  it('goes back on the remote Back key even from a search field with text', () => {
+    act(() => void nav.push(() => <input aria-label="Field" type="search" defaultValue="Comet" />));
+    const field = screen.getByLabelText('Field');
+    field.focus();
+    press('GoBack', field);
+    expect(screen.queryByLabelText('Field')).toBeNull();
+  });
+
   it('pops the top entry on browser back', () => {
     act(() => void nav.push(() => <Capture name="detail" />));
     act(() => void window.dispatchEvent(new PopStateEvent('popstate', { state: null })));

@@ -164,6 +164,10 @@ export interface ScreenStackProps {
   home: ReactNode;
 }
 
+function isFilledSearchField(element: Element | null): boolean {
+  return element instanceof HTMLInputElement && element.type === 'search' && element.value !== '';
+}
+
 /** The application's stack of screens with its overlays; `home` is the first screen and is never popped. */
 export function ScreenStack({ home }: ScreenStackProps) {
   const homeRef = useRef(home);
@@ -204,6 +208,9 @@ export function ScreenStack({ home }: ScreenStackProps) {
         (event.key === 'Backspace' && !isTextEditing(document.activeElement) && !event.repeat);
       if (back) {
         if (event.repeat && event.key === 'Escape') return;
+        // Escape in a search field that holds text is the field's own: the browser clears it. Going back as
+        // well threw a keyboard user out of the library while typing (Back on a phone closes the keyboard first).
+        if (event.key === 'Escape' && isFilledSearchField(document.activeElement)) return;
         const handled = model.back();
         if (handled || event.key !== 'Escape') event.preventDefault();
         return;

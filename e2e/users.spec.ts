@@ -3,9 +3,11 @@ import type { Locator, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { signIn } from './helpers';
 
-async function openUsers(page: Page): Promise<void> {
+async function openUsers(page: Page, by: 'pointer' | 'keyboard' = 'pointer'): Promise<void> {
   await page.getByRole('button', { name: 'Profile', exact: true }).click();
-  await page.getByRole('button', { name: /^Manage users/ }).click();
+  const manage = page.getByRole('button', { name: /^Manage users/ });
+  if (by === 'keyboard') await manage.press('Enter');
+  else await manage.click();
   await expect(page.getByRole('heading', { name: 'Manage users' })).toBeVisible();
   await expect(page.getByRole('list', { name: 'Accounts' })).toBeVisible();
 }
@@ -35,12 +37,15 @@ test('add a viewer, copy the details, and sign in with them', async ({ page, hos
     username: admin.username,
     password: admin.password,
   });
-  await openUsers(page);
+  // From the keyboard: the screen takes the focus on "Add user", and Enter opens the form.
+  await openUsers(page, 'keyboard');
   await expect(row(page, admin.username)).toContainText(`${admin.username} (you)`);
   await testInfo.attach('users-screen', { body: await page.screenshot(), contentType: 'image/png' });
 
-  await page.getByRole('button', { name: 'Add user' }).click();
+  await expect(page.getByRole('button', { name: 'Add user' })).toBeFocused();
+  await page.keyboard.press('Enter');
   const form = page.getByRole('dialog');
+  await expect(form.getByLabel('Username')).toBeFocused();
   await expect(form.getByRole('heading', { name: 'Add user' })).toBeVisible();
   const proposed = await form.getByLabel('Password', { exact: true }).inputValue();
   expect(proposed).toMatch(/^[A-Za-z0-9_-]{20}$/);

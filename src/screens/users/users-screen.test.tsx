@@ -43,6 +43,18 @@ describe('UsersScreen', () => {
     expect(api.calls).toEqual([]);
   });
 
+  it.each([
+    ['an administrator', new SessionUser('1', 'root', 'admin'), 'Add user'],
+    ['a viewer', new SessionUser('5', 'vic', 'viewer'), 'Back'],
+  ])(
+    'gives %s the focus on its first action when it opens with the focus nowhere',
+    async (_who, user, name) => {
+      document.body.focus();
+      await show(user, { users: () => new Promise<ManagedUser[]>(() => {}) });
+      expect(screen.getByRole('button', { name })).toHaveFocus();
+    },
+  );
+
   it('lists the accounts and, during an update, disables every menu and shows a ring on that row', async () => {
     const updated = new Deferred<ManagedUser>();
     await show(new SessionUser('1', 'root', 'admin'), {

@@ -1,4 +1,5 @@
 // Account administration for administrators. Logic lives in UsersScreenState.
+import { useEffect, useRef } from 'react';
 import type { Api } from '../../core/api';
 import type { ManagedUser } from '../../models/managed-user';
 import type { SessionUser } from '../../models/session-user';
@@ -16,6 +17,7 @@ import { BackButton } from '../../widgets/back-button';
 import { type Navigator, useNavigator, useRoute } from '../../widgets/navigator';
 import { DialogLayout } from '../../widgets/navigator-dialogs';
 import { useServices } from '../../widgets/services-context';
+import { firstControlIn, focusIfLost } from '../../widgets/focus-lost';
 import { EmptyState, ErrorState } from '../../widgets/states';
 import { useScreenState } from '../screen-state-hook';
 import { AccountForm } from './account-form';
@@ -68,8 +70,17 @@ export function UsersScreen({ api, user, onSignOut }: UsersScreenProps) {
     (s) => s.start(),
   );
 
+  // Opened from Profile, focus was left on the library beneath: "Add user" takes it, so that a keyboard or
+  // screen-reader user starts on this screen.
+  const page = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const root = page.current;
+    if (root === null) return;
+    focusIfLost(root.querySelector<HTMLElement>('[data-first-action]') ?? firstControlIn(root));
+  }, []);
+
   return (
-    <main className={styles.page}>
+    <main ref={page} className={styles.page}>
       <header className={styles.bar}>
         <BackButton onBack={() => navigator.back()} />
         <h1 className={styles.title}>Manage users</h1>
@@ -135,7 +146,12 @@ function AdminBody({ state, navigator }: { state: UsersScreenState; navigator: N
     <div className={styles.body}>
       <div className={styles.column}>
         <div className={styles.actions}>
-          <button type="button" className="vm-btn-filled" onClick={() => void state.edit(null)}>
+          <button
+            type="button"
+            className="vm-btn-filled"
+            data-first-action=""
+            onClick={() => void state.edit(null)}
+          >
             <IconPersonAdd size={20} />
             Add user
           </button>

@@ -117,3 +117,25 @@ test('the player choice lists the prepared sources and prepares the one chosen',
     other?.label ?? '',
   );
 });
+
+test('on a phone held sideways a clicked title opens at its top; from the keyboard "Play" is scrolled in', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  await page.setViewportSize({ width: 844, height: 390 });
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
+  const detail = page.getByTestId('detail-screen');
+  const play = detail.getByRole('button', { name: 'Play', exact: true });
+  const [title = ''] = await withPlayableTitles(page, 1, async () => {
+    // "Play" takes the focus for the keyboard that may come, without scrolling the pointer user's page.
+    await expect(play).toBeFocused();
+    await expect(detail.getByRole('button', { name: 'Back' })).toBeInViewport({ ratio: 1 });
+    expect(await play.evaluate((element) => element.getBoundingClientRect().top)).toBeGreaterThan(390);
+  });
+
+  await cardOf(page.getByRole('region', { name: 'Recently added' }), title).focus();
+  await page.keyboard.press('Enter');
+  await expect(play).toBeFocused();
+  await expect(play).toBeInViewport({ ratio: 1 });
+});

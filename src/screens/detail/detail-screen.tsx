@@ -33,6 +33,7 @@ import { logicalViewportWidth } from '../../widgets/layout-zoom';
 import { useServices } from '../../widgets/services-context';
 import { useBoxWidth } from '../../widgets/use-box-width';
 import { focusIsLost } from '../../widgets/focus-lost';
+import { focusIsDrawn } from '../../widgets/focus-visibility';
 import { openPlayerScreen, prefetchPlayerScreen } from '../library/open-player';
 import { useScreenState } from '../screen-state-hook';
 import {
@@ -187,7 +188,9 @@ function Actions({ state, remote }: { state: DetailScreenState; remote: boolean 
     const first = box.current?.querySelector<HTMLElement>('button:not([disabled])');
     if (first && ((remote && !focused.current) || focusIsLost(first))) {
       focused.current = true;
-      first.focus();
+      // Shown to a keyboard or a remote, the focus is scrolled into view; a tap or click must leave the
+      // screen at its top (on a phone held sideways the browser's scroll to "Play" hid the Back button).
+      first.focus({ preventScroll: !focusIsDrawn(document) });
     }
   }, [remote, phase]);
   if (state.loading) {

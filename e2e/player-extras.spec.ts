@@ -167,7 +167,7 @@ test('every control of the bottom row is on screen on a phone held upright', asy
     .toBe('VIDEO');
 });
 
-test('Escape from the player menu after the controls hid keeps the keys on the player', async ({
+test('after the controls hid, Escape from the player menu and Tab keep the keys on the player', async ({
   page,
   hostUrl,
   server,
@@ -190,4 +190,14 @@ test('Escape from the player menu after the controls hid keeps the keys on the p
   await expect(player).toBeFocused();
   await page.keyboard.press('Space');
   await expect.poll(async () => (await videoState(page)).paused).toBe(true);
+
+  // With the controls hidden again, Tab brings them back with the focus on play/pause; it used to leave
+  // the page, where the next keys reached nothing.
+  await page.keyboard.press('Space');
+  await expect.poll(async () => (await videoState(page)).paused).toBe(false);
+  const controls = player.getByTestId('player-controls');
+  await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 10_000 });
+  await page.keyboard.press('Tab');
+  await expect(controls).toHaveAttribute('data-visible', 'true');
+  await expect(player.getByRole('button', { name: 'Pause', exact: true })).toBeFocused();
 });

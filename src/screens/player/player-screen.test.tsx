@@ -95,31 +95,34 @@ describe('PlayerScreen', () => {
     expect(playerKeyOf(key)).toBe(expected);
   });
 
-  it('shows the controls over a direct stream and brings hidden ones back with an arrow', async () => {
-    const playback = new PreparedPlayback(
-      '',
-      'hls-1',
-      'hls',
-      'Direct stream (HLS)',
-      'https://cdn.example/a.m3u8',
-      [HLS, EMBED],
-    );
-    const { services, videos } = await mount(playback);
-    expect(videos.last?.attachedTo).toBeInstanceOf(HTMLElement);
-    const controls = screen.getByTestId('player-controls');
-    expect(controls).toHaveAttribute('data-visible', 'true');
-    expect(screen.getByRole('button', { name: 'Pause' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Speed 1x' })).toBeInTheDocument();
-    expect(screen.getByRole('button', { name: 'Change player' })).toBeInTheDocument();
-    await act(async () => services.clock.advanceAsync(3500));
-    expect(controls).toHaveAttribute('data-visible', 'false');
-    const root = screen.getByTestId('player-screen');
-    expect(document.activeElement).toBe(root);
-    act(() => void fireEvent.keyDown(root, { key: 'ArrowUp' }));
-    expect(controls).toHaveAttribute('data-visible', 'true');
-    await act(async () => services.clock.flushFramesAsync());
-    expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Pause' }));
-  });
+  it.each(['ArrowUp', 'Tab'])(
+    'shows the controls over a direct stream and brings hidden ones back with %s',
+    async (key) => {
+      const playback = new PreparedPlayback(
+        '',
+        'hls-1',
+        'hls',
+        'Direct stream (HLS)',
+        'https://cdn.example/a.m3u8',
+        [HLS, EMBED],
+      );
+      const { services, videos } = await mount(playback);
+      expect(videos.last?.attachedTo).toBeInstanceOf(HTMLElement);
+      const controls = screen.getByTestId('player-controls');
+      expect(controls).toHaveAttribute('data-visible', 'true');
+      expect(screen.getByRole('button', { name: 'Pause' })).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Speed 1x' })).toBeInTheDocument();
+      expect(screen.getByRole('button', { name: 'Change player' })).toBeInTheDocument();
+      await act(async () => services.clock.advanceAsync(3500));
+      expect(controls).toHaveAttribute('data-visible', 'false');
+      const root = screen.getByTestId('player-screen');
+      expect(document.activeElement).toBe(root);
+      act(() => void fireEvent.keyDown(root, { key }));
+      expect(controls).toHaveAttribute('data-visible', 'true');
+      await act(async () => services.clock.flushFramesAsync());
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Pause' }));
+    },
+  );
 
   it.each([
     ['touch and desktop mode take the shortcut', false, ['pause']],

@@ -167,6 +167,13 @@ export function PlayerScreen({
         }
       }
     }
+    // Hidden controls are inert, so Tab would leave the page and the keys after it would reach nothing: it
+    // brings the controls back instead, as OK and the arrows do.
+    if (event.key === 'Tab' && !state.controlsVisible && state.video !== null && state.error === null) {
+      event.preventDefault();
+      state.showControls();
+      return;
+    }
     const handled = state.onPlayerKey({
       phase: 'down',
       repeat: event.repeat,

@@ -116,6 +116,35 @@ test('typing goes on while a search loads on a slow server, and the whole text i
   expect(log.of('/api/catalogue').at(-1)?.query.get('q')).toBe('');
 });
 
+test('the Explore grid is one Tab stop: the card focused last, then the paging row', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  await signInViewer(page, hostUrl, server);
+  await tab(page, 'Explore').click();
+  const grid = page.getByRole('list');
+  const cards = grid.getByRole('button');
+  await expect(cards.first()).toBeVisible();
+  expect(await cards.count()).toBeGreaterThan(12);
+  // Back from "Next": the first card, then the last genre chip.
+  await page.getByRole('button', { name: 'Next', exact: true }).focus();
+  await page.keyboard.press('Shift+Tab');
+  await expect(cards.first()).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('group', { name: 'Genres' }).getByRole('button').last()).toBeFocused();
+  // Into the grid, along and down a row by the arrows; Tab leaves it for "Next", Shift+Tab comes back.
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('ArrowDown');
+  const moved = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+  expect(moved).not.toBe(await cards.first().getAttribute('aria-label'));
+  await page.keyboard.press('Tab');
+  await expect(page.getByRole('button', { name: 'Next', exact: true })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.locator(':focus')).toHaveAttribute('aria-label', moved ?? '');
+});
+
 test('genre chips filter and the paging row moves through the pages', async ({ page, hostUrl, server }) => {
   const log = await signInViewer(page, hostUrl, server);
   await tab(page, 'Explore').click();

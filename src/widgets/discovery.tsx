@@ -103,7 +103,7 @@ export function FeaturedHero({ movie, onPlay, onInfo, autofocus = false, minHeig
 }
 
 /** Runs `task` when the page is idle (within a second at the latest); returns the function that cancels it. */
-function whenIdle(task: () => void): () => void {
+export function whenIdle(task: () => void): () => void {
   if (typeof requestIdleCallback === 'function') {
     const handle = requestIdleCallback(task, { timeout: 1000 });
     return () => cancelIdleCallback(handle);

@@ -116,6 +116,29 @@ describe('LibraryScreen', () => {
     expect(api.callsOf('prepare')).toHaveLength(1);
   });
 
+  it.each([
+    ['keyboard', false, ['Film 2']],
+    ['remote', true, ['Film 0']],
+  ])('Explore with the %s: the grid is one Tab stop, the card focused last', async (_mode, remote, after) => {
+    const api = new FakeApi();
+    api.movies = Array.from({ length: 6 }, (_, i) => movie({ id: `m${i}`, title: `Film ${i}` }));
+    await show({ api, remote });
+    fireEvent.click(tab('Explore'));
+    const grid = screen.getByRole('list');
+    const stops = () =>
+      within(grid)
+        .getAllByRole('button')
+        .filter((card) => card.tabIndex === 0)
+        .map((card) => /^Film \d/.exec(card.getAttribute('aria-label') ?? '')?.[0]);
+    expect(stops()).toEqual(['Film 0']);
+    const third = within(grid).getAllByRole('button')[2]!;
+    act(() => third.focus());
+    // The stop follows once the page is idle; in remote mode, where Tab is not used, it stays.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 100)));
+    expect(stops()).toEqual(after);
+    for (const card of within(grid).getAllByRole('button')) expect(card).toHaveAttribute('data-nav-item');
+  });
+
   it('Explore: an empty search result reads "No matches", an empty catalogue "No titles found"', async () => {
     const { services } = await show();
     fireEvent.click(tab('Explore'));

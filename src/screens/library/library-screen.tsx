@@ -1,6 +1,7 @@
 // The signed-in user's main screen: header, the four tabs and their bodies. Everything it decides lives in
 // LibraryScreenState; this view draws it and carries out navigation for it.
 import {
+  type FocusEvent,
   type ReactNode,
   type TouchEvent,
   useCallback,
@@ -28,6 +29,7 @@ import {
   RailSkeleton,
   SectionHeading,
   SkeletonSliver,
+  whenIdle,
 } from '../../widgets/discovery';
 import { GenreBar } from '../../widgets/genre-bar';
 import {
@@ -43,7 +45,7 @@ import {
 } from '../../widgets/icons';
 import { Header, ProfileRow, TabBar, TvNavBar } from '../../widgets/library-chrome';
 import { type QueuedBuild, queueBuild } from '../../widgets/build-queue';
-import { AutofocusContext } from '../../widgets/focus-ring';
+import { AutofocusContext, TabStopContext } from '../../widgets/focus-ring';
 import { MovieCard } from '../../widgets/movie-card';
 import { type Navigator, useNavigator } from '../../widgets/navigator';
 import { useServices } from '../../widgets/services-context';
@@ -513,26 +515,66 @@ function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
   // The grid is measured once; its cards take their poster size from it instead of measuring themselves.
   const [gridRef, gridWidth] = useBoxWidth();
   const cellWidth = ((gridWidth ?? inner) - GRID_COLUMN_GAP * (columns - 1)) / columns;
+  const stop = useGridTabStop(movies, remote);
   return (
     <div
       ref={gridRef}
       className={styles.grid}
       style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
       role="list"
+      onFocus={stop.onFocus}
     >
       {movies.map((movie, index) => (
-        <LazyCell key={movie.id} eager={index < columns * 3}>
-          <MovieCard
-            movie={movie}
-            posterWidth={state.posterWidth}
-            cellWidth={cellWidth}
-            autofocus={remote && index === 0}
-            onTap={() => void state.openMovie(movie)}
-          />
+        <LazyCell key={movie.id} eager={index < columns * 3} movieId={movie.id}>
+          <TabStopContext.Provider value={index === stop.index}>
+            <MovieCard
+              movie={movie}
+              posterWidth={state.posterWidth}
+              cellWidth={cellWidth}
+              autofocus={remote && index === 0}
+              onTap={() => void state.openMovie(movie)}
+            />
+          </TabStopContext.Provider>
         </LazyCell>
       ))}
     </div>
   );
+}
+
+/**
+ * The grid is one Tab stop, as a rail is: the card focused last, else the first (a new page starts again at
+ * its first). Tab went through every card of a page, 48 of them, before it reached the paging row; the
+ * arrows move between the cards. In remote mode, where Tab is not used, the stop stays on the first card and
+ * moves cost no render.
+ */
+function useGridTabStop(movies: readonly Movie[], remote: boolean) {
+  const [current, setCurrent] = useState<string | null>(null);
+  const focused = useRef<string | null>(null);
+  const pending = useRef<(() => void) | null>(null);
+  useEffect(() => () => pending.current?.(), []);
+  const onFocus = useCallback(
+    (event: FocusEvent) => {
+      if (remote) return;
+      const id = (event.target as Element).closest('[data-movie-id]')?.getAttribute('data-movie-id');
+      if (id === undefined || id === null) return;
+      focused.current = id;
+      // Once the page is idle, as for a rail: a run of arrow moves makes one render.
+      if (pending.current !== null) return;
+      pending.current = whenIdle(() => {
+        pending.current = null;
+        setCurrent(focused.current);
+      });
+    },
+    [remote],
+  );
+  const index =
+    current === null
+      ? 0
+      : Math.max(
+          0,
+          movies.findIndex((movie) => movie.id === current),
+        );
+  return { index, onFocus };
 }
 
 /**
@@ -547,7 +589,7 @@ const CELL_BUILD_AHEAD = '1000%';
  * A grid cell that builds its card only once it comes within `CELL_BUILD_AHEAD` of the visible part of the
  * page's scroller, so that Down always finds the next row built.
  */
-function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) {
+function LazyCell({ eager, movieId, children }: { eager: boolean; movieId: string; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const [shown, setShown] = useState(eager || typeof IntersectionObserver === 'undefined');
   useEffect(() => {
@@ -565,7 +607,7 @@ function LazyCell({ eager, children }: { eager: boolean; children: ReactNode }) 
     };
   }, [shown]);
   return (
-    <div ref={ref} className={styles.cell} role="listitem">
+    <div ref={ref} className={styles.cell} role="listitem" data-movie-id={movieId}>
       <div className={styles.cellBody}>{shown ? children : null}</div>
     </div>
   );

@@ -116,7 +116,7 @@ test('typing goes on while a search loads on a slow server, and the whole text i
   expect(log.of('/api/catalogue').at(-1)?.query.get('q')).toBe('');
 });
 
-test('the Explore grid is one Tab stop: the card focused last, then the paging row', async ({
+test('the genre bar and the Explore grid are one Tab stop each: the chosen chip, the card focused last', async ({
   page,
   hostUrl,
   server,
@@ -127,12 +127,16 @@ test('the Explore grid is one Tab stop: the card focused last, then the paging r
   const cards = grid.getByRole('button');
   await expect(cards.first()).toBeVisible();
   expect(await cards.count()).toBeGreaterThan(12);
-  // Back from "Next": the first card, then the last genre chip.
+  // Back from "Next": the first card, then the chosen genre chip (the genre bar is one stop too), then the
+  // search field.
   await page.getByRole('button', { name: 'Next', exact: true }).focus();
   await page.keyboard.press('Shift+Tab');
   await expect(cards.first()).toBeFocused();
   await page.keyboard.press('Shift+Tab');
-  await expect(page.getByRole('group', { name: 'Genres' }).getByRole('button').last()).toBeFocused();
+  await expect(page.getByRole('button', { name: 'All titles', exact: true })).toBeFocused();
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('searchbox', { name: 'Search movies' })).toBeFocused();
+  await page.keyboard.press('Tab');
   // Into the grid, along and down a row by the arrows; Tab leaves it for "Next", Shift+Tab comes back.
   await page.keyboard.press('Tab');
   await page.keyboard.press('ArrowRight');

@@ -9,8 +9,16 @@ export interface GenreBarProps {
   onSelect: (id: string) => void;
 }
 
+/**
+ * The bar is one Tab stop, the chosen chip (like a set of radio buttons): Tab went through every genre before
+ * it reached the titles. The arrows move between the chips (`data-nav-item`).
+ */
 export function GenreBar({ genres, selected, onSelect }: GenreBarProps) {
   const chips = [{ id: '', label: 'All titles' }, ...genres.map((g) => ({ id: g.id, label: g.label }))];
+  const stop = Math.max(
+    0,
+    chips.findIndex((chip) => chip.id === selected),
+  );
   return (
     <div className={styles.bar} role="group" aria-label="Genres">
       {chips.map((chip, index) => (
@@ -19,6 +27,8 @@ export function GenreBar({ genres, selected, onSelect }: GenreBarProps) {
           type="button"
           className={`vm-chip ${styles.chip}`}
           aria-pressed={chip.id === selected}
+          tabIndex={index === stop ? 0 : -1}
+          data-nav-item=""
           onClick={() => onSelect(chip.id)}
         >
           {chip.label}

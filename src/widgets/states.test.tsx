@@ -90,6 +90,16 @@ describe('GenreBar', () => {
   });
 
   it.each([
+    ['the chosen chip', 'drama', [-1, -1, 0]],
+    ['"All titles" when the choice is not listed', 'gone', [0, -1, -1]],
+  ])('is one Tab stop, %s; every chip stays an arrow target', (_case, selected, tabIndexes) => {
+    render(<GenreBar genres={genres} selected={selected} onSelect={() => {}} />);
+    const chips = screen.getAllByRole('button');
+    expect(chips.map((c) => c.tabIndex)).toEqual(tabIndexes);
+    for (const chip of chips) expect(chip).toHaveAttribute('data-nav-item');
+  });
+
+  it.each([
     ['All titles', ''],
     ['Sci-Fi', 'sci-fi'],
     ['Drama', 'drama'],

@@ -4,6 +4,7 @@ import type { Locator, Page } from '@playwright/test';
 import type { DemoServer } from '../server/demo-server';
 import { expect, tvTest as test } from './fixtures';
 import { ApiLog, openDetailWhere } from './helpers';
+import { videoTime } from './title-search';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
 
@@ -289,6 +290,18 @@ test('the player bar is walked with Left and Right in remote mode, every control
   expect(along[3]).toBe(along[2]);
   for (let i = 0; i < 3; i++) await page.keyboard.press('ArrowLeft');
   await expect(player.getByRole('slider', { name: 'Position' })).toBeFocused();
+
+  // A remote user moving slowly along the bar keeps it up: the controls hide 3.5 s after the last key, not
+  // 3.5 s after they appeared (they hid mid-walk, and the next key went to the screen).
+  await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.5);
+  const controls = player.getByTestId('player-controls');
+  for (let i = 0; i < 6; i++) {
+    await page.keyboard.press(i % 2 === 0 ? 'ArrowRight' : 'ArrowLeft');
+    await page.waitForTimeout(1_000);
+    await expect(controls).toHaveAttribute('data-visible', 'true');
+  }
+  await expect(player.getByRole('slider', { name: 'Position' })).toBeFocused();
+  await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
 });
 
 test('back from a film, its card stays on screen while "Continue watching" appears above it, and Up reaches that rail', async ({

@@ -255,6 +255,22 @@ describe('direct streams', () => {
     expect(t.state.controlsVisible).toBe(true);
   });
 
+  it('a key on the shown controls keeps them up for 3.5 s more, but brings no hidden ones back', async () => {
+    const t = setup();
+    await t.state.open(t.playback);
+    for (let i = 0; i < 4; i++) {
+      await t.clock.advanceAsync(3_000);
+      t.state.noteInteraction();
+    }
+    await t.clock.advanceAsync(3_499);
+    expect(t.state.controlsVisible).toBe(true);
+    await t.clock.advanceAsync(1);
+    expect(t.state.controlsVisible).toBe(false);
+    t.state.noteInteraction();
+    await t.clock.advanceAsync(10);
+    expect(t.state.controlsVisible).toBe(false);
+  });
+
   it.each<[string, (t: ReturnType<typeof setup>) => void]>([
     ['the play/pause button', (t) => t.state.togglePlay()],
     [

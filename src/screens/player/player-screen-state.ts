@@ -593,6 +593,12 @@ export class PlayerScreenState extends ChangeNotifier {
     }, HIDE_CONTROLS_MS);
   }
 
+  /** A key used on the shown controls counts as an interaction: they hide 3.5 s after the last one. */
+  noteInteraction(): void {
+    if (this.disposed || !this.controlsVisible || this.dragValue !== null) return;
+    this.scheduleHide();
+  }
+
   toggleControls(): void {
     if (this.controlsVisible) {
       this.cancelHideTimer();

@@ -194,6 +194,9 @@ export function PlayerScreen({
       className={styles.screen}
       tabIndex={-1}
       onKeyDown={onKeyDown}
+      // Key-up, because remote navigation takes the arrows' key-down before the screen sees it: a user moving
+      // along the bar keeps the controls up.
+      onKeyUp={() => state.noteInteraction()}
       data-testid="player-screen"
       aria-label={movie.title}
     >

@@ -304,6 +304,38 @@ test('the player bar is walked with Left and Right in remote mode, every control
   await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
 });
 
+test("while a slow stream loads, an arrow reaches the player's Back button", async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const log = ApiLog.attach(page);
+  await page.goto(hostUrl);
+  await signInWithRemote(page, server);
+  await openDetailWhere(
+    page,
+    log,
+    (p) => p.kind === 'hls' || p.kind === 'mp4',
+    (p) => p.keyboard.press('Escape'),
+  );
+  // The stream's first answers come late, as from a slow server; the screen holds the focus meanwhile.
+  await page.route('**/host/media/**', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, 5_000));
+    await route.continue().catch(() => {});
+  });
+  const detailPlay = page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true });
+  await expect(detailPlay).toBeFocused();
+  await page.keyboard.press('Enter');
+  const player = page.getByTestId('player-screen');
+  await expect(player).toBeFocused();
+  // Measured from the whole screen nothing lay beyond it, so the arrows did nothing until the film came.
+  await page.keyboard.press('ArrowUp');
+  await expect(player.getByRole('button', { name: 'Back', exact: true })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(player).toHaveCount(0);
+  await expect(detailPlay).toBeFocused();
+});
+
 test('back from a film, its card stays on screen while "Continue watching" appears above it, and Up reaches that rail', async ({
   page,
   hostUrl,

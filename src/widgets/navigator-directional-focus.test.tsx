@@ -158,6 +158,30 @@ describe('directional focus', () => {
     }
   });
 
+  it.each([
+    ['the first item it holds', false, 'a'],
+    ['the item that asks for initial focus', true, 'b'],
+  ])('from a screen that holds the focus, an arrow goes to %s', (_name, autofocus, expected) => {
+    const { layer, button, done } = rowOfButtons();
+    try {
+      // Focus on a screen that covers its items (the player while its stream loads): nothing lies beyond it.
+      const screenBox = document.createElement('main');
+      screenBox.tabIndex = -1;
+      const a = button('a');
+      const b = button('b');
+      if (autofocus) b.setAttribute('data-autofocus', '');
+      screenBox.append(a, b);
+      layer.append(screenBox);
+      screenBox.focus();
+      expect(moveFocus(layer, 'up')).toBe(true);
+      expect(document.activeElement).toBe(expected === 'a' ? a : b);
+      // From an item the usual rules hold: nothing lies above the row.
+      expect(moveFocus(layer, 'up')).toBe(false);
+    } finally {
+      done();
+    }
+  });
+
   it('leaves Left and Right to a text field', () => {
     render(
       <ScreenStack

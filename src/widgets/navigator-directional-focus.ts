@@ -187,6 +187,13 @@ function reachable(
   return true;
 }
 
+function focusFirst(candidates: readonly HTMLElement[]): boolean {
+  const first = candidates.find((el) => el.hasAttribute('data-autofocus')) ?? candidates[0];
+  if (first === undefined) return false;
+  first.focus();
+  return true;
+}
+
 /**
  * Moves focus from the active element to the nearest reachable item in `direction` within `layer`. Items in
  * the same scroll area as the focused one (along the direction of travel) come first, so Up walks rail by rail
@@ -195,11 +202,13 @@ function reachable(
 export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   const active = document.activeElement;
   if (!(active instanceof HTMLElement) || !layer.contains(active) || active === layer) {
-    const candidates = focusableIn(layer);
-    const first = candidates.find((el) => el.hasAttribute('data-autofocus')) ?? candidates[0];
-    if (first === undefined) return false;
-    first.focus();
-    return true;
+    return focusFirst(focusableIn(layer));
+  }
+  // Focus held by a screen rather than an item (the player while its stream loads, a screen that took a lost
+  // focus): measured from the whole screen nothing lies beyond it, so an arrow enters it instead.
+  if (!active.matches(FOCUSABLE)) {
+    const inside = focusableIn(layer).filter((el) => active.contains(el));
+    if (inside.length > 0) return focusFirst(inside);
   }
   const memo = new ScrollAreaMemo();
   const areas = scrollAreasOf(active, memo);

@@ -182,6 +182,32 @@ describe('directional focus', () => {
     }
   });
 
+  it('from a focused region with items beyond it, an arrow moves on as from an item', () => {
+    const { layer, button, done } = rowOfButtons();
+    const original = HTMLElement.prototype.getBoundingClientRect;
+    try {
+      // A rail's scroller focused by a click between its cards: Right goes to the item beyond it.
+      const region = document.createElement('div');
+      region.tabIndex = -1;
+      const a = button('a');
+      const b = button('b');
+      region.append(a);
+      layer.append(region, b);
+      const withBoxes = HTMLElement.prototype.getBoundingClientRect;
+      HTMLElement.prototype.getBoundingClientRect = function (this: HTMLElement) {
+        return this === region
+          ? DOMRect.fromRect({ x: 0, y: 0, width: 150, height: 50 })
+          : withBoxes.call(this);
+      };
+      region.focus();
+      expect(moveFocus(layer, 'right')).toBe(true);
+      expect(b).toHaveFocus();
+    } finally {
+      HTMLElement.prototype.getBoundingClientRect = original;
+      done();
+    }
+  });
+
   it('leaves Left and Right to a text field', () => {
     render(
       <ScreenStack

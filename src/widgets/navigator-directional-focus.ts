@@ -204,12 +204,6 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   if (!(active instanceof HTMLElement) || !layer.contains(active) || active === layer) {
     return focusFirst(focusableIn(layer));
   }
-  // Focus held by a screen rather than an item (the player while its stream loads, a screen that took a lost
-  // focus): measured from the whole screen nothing lies beyond it, so an arrow enters it instead.
-  if (!active.matches(FOCUSABLE)) {
-    const inside = focusableIn(layer).filter((el) => active.contains(el));
-    if (inside.length > 0) return focusFirst(inside);
-  }
   const memo = new ScrollAreaMemo();
   const areas = scrollAreasOf(active, memo);
   const activeAreas = new Set(areas.map((a) => a.element));
@@ -241,7 +235,12 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   const next =
     (home === null ? undefined : nearestOf(all.filter((el) => home.contains(el)))) ??
     nearestOf(home === null ? all : all.filter((el) => !home.contains(el)));
-  if (next === undefined) return false;
+  if (next === undefined) {
+    // Focus held by a screen rather than an item (the player while its stream loads): nothing lies beyond
+    // it, so the arrow enters it instead.
+    if (active.matches(FOCUSABLE)) return false;
+    return focusFirst(focusableIn(layer).filter((el) => active.contains(el)));
+  }
   movedTo.set(next, placeOf(next));
   // A move shows the whole target, whichever edge was hidden. Everything is read before focus changes
   // styles, and the scroll starts before that too (a scroll call lays out a page whose styles changed).

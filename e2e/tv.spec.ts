@@ -261,11 +261,8 @@ test('focus stays visible with the remote when screens close and when a search o
   await page.screenshot({ path: testInfo.outputPath('tv-explore-focus.png'), animations: 'disabled' });
 });
 
-test('the player bar is walked with Left and Right in remote mode, every control on it', async ({
-  page,
-  hostUrl,
-  server,
-}) => {
+/** Signs in with the remote and opens the detail screen of a title that plays a direct stream. */
+async function openDirectTitle(page: Page, hostUrl: string, server: DemoServer): Promise<void> {
   const log = ApiLog.attach(page);
   await page.goto(hostUrl);
   await signInWithRemote(page, server);
@@ -275,6 +272,14 @@ test('the player bar is walked with Left and Right in remote mode, every control
     (p) => p.kind === 'hls' || p.kind === 'mp4',
     (p) => p.keyboard.press('Escape'),
   );
+}
+
+test('the player bar is walked with Left and Right in remote mode, every control on it', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  await openDirectTitle(page, hostUrl, server);
   await page.getByTestId('detail-screen').getByRole('button', { name: 'Play', exact: true }).click();
   const player = page.getByTestId('player-screen');
   await expect(player.getByRole('button', { name: /^(Play|Pause)$/ })).toBeFocused();
@@ -309,15 +314,7 @@ test("while a slow stream loads, an arrow reaches the player's Back button", asy
   hostUrl,
   server,
 }) => {
-  const log = ApiLog.attach(page);
-  await page.goto(hostUrl);
-  await signInWithRemote(page, server);
-  await openDetailWhere(
-    page,
-    log,
-    (p) => p.kind === 'hls' || p.kind === 'mp4',
-    (p) => p.keyboard.press('Escape'),
-  );
+  await openDirectTitle(page, hostUrl, server);
   // The stream's first answers come late, as from a slow server; the screen holds the focus meanwhile.
   await page.route('**/host/media/**', async (route) => {
     await new Promise((resolve) => setTimeout(resolve, 5_000));

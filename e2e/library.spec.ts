@@ -255,4 +255,23 @@ test('a focused tab of the bottom bar, edge ones included, is wholly on screen',
     expect(box?.bottom ?? Infinity, label).toBeLessThanOrEqual(box?.height ?? 0);
     if (label !== 'Profile') await page.keyboard.press('Tab');
   }
+
+  // Tab past the last stop leaves the page and the next one starts again at the top, as in any page. The
+  // focus keeper used to take it for a lost focus and put it back on "Profile", press after press.
+  await page.keyboard.press('Tab');
+  await page.waitForTimeout(800);
+  await expect(tab(page, 'Profile')).not.toBeFocused();
+  const top = async () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      return active !== null && active !== document.body && active.getBoundingClientRect().bottom < 120;
+    });
+  if (!(await top())) await page.keyboard.press('Tab');
+  expect(await top()).toBe(true);
+  // And back: Shift+Tab past the first stop comes round to the last one.
+  await page.keyboard.press('Shift+Tab');
+  await page.waitForTimeout(800);
+  if (!(await tab(page, 'Profile').evaluate((el) => el === document.activeElement)))
+    await page.keyboard.press('Shift+Tab');
+  await expect(tab(page, 'Profile')).toBeFocused();
 });

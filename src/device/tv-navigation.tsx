@@ -123,8 +123,16 @@ export function useTvNavigationRuntime({ initialRemote, preferences, clock }: Tv
     // Capture phase on the window: the handler sees the key before the focused element does.
     const keeper = focusReturnOf(document);
     const heldOk = new HeldOkGuard<Element>();
+    // Set while a Tab press is handled: a blur to nothing then is the browser taking focus past the page's ends.
+    let tabbing = false;
     const onKey = (event: KeyboardEvent) => {
       keeper.userMoved();
+      if (event.key === 'Tab' && !tabbing) {
+        tabbing = true;
+        setTimeout(() => {
+          tabbing = false;
+        }, 0);
+      }
       if (event.altKey || event.ctrlKey || event.metaKey) return;
       const active = document.activeElement;
       const focused = active instanceof HTMLElement && active !== document.body ? active : null;
@@ -169,7 +177,9 @@ export function useTvNavigationRuntime({ initialRemote, preferences, clock }: Tv
     // A removed, disabled or covered item drops focus without an event that says where it went.
     const checkFocus = () => logic.focusMayBeLost(keeper);
     const onBlur = (event: FocusEvent) => {
-      if (event.relatedTarget === null) checkFocus();
+      if (event.relatedTarget !== null) return;
+      if (tabbing) keeper.leftByTab();
+      checkFocus();
     };
     const observer = typeof MutationObserver === 'function' ? new MutationObserver(checkFocus) : null;
     observer?.observe(document.body, {

@@ -19,6 +19,8 @@
 //   lost one was, else the nearest on its row (`findInPlace`), and nowhere else: a keyboard user keeps their
 //   place, and focus never jumps. With nothing on that row (a button gave way to a spinner), focus stays on
 //   the page, where the screen's own rules give it to what comes next, and Tab goes on from that place.
+//   Tab or Shift+Tab past the page's last or first item is the user's own move, not a loss: the next Tab
+//   starts again at the other end.
 import { chooseRefocusTarget, findInPlace, findTwin, type LastFocus } from '../device/tv-navigation-logic';
 import { focusIsDrawn } from './focus-visibility';
 import { focusableIn, moveTargetPlace } from './navigator-directional-focus';
@@ -40,6 +42,8 @@ export class FocusReturn {
   private pendingReturn: Element | null = null;
   /** The last element that had focus, in any mode: a button that turned busy loses it before its screen opens. */
   private lastFocused: Element | null = null;
+  /** Focus left the page by Tab past its ends, and nothing has taken it since. */
+  private tabbedOut = false;
 
   constructor(private readonly doc: Document) {
     doc.addEventListener('focusin', (event) => {
@@ -87,12 +91,18 @@ export class FocusReturn {
 
   /** Records an item that took focus (remote mode). */
   focused(item: HTMLElement): void {
+    this.tabbedOut = false;
     const layer = layerOf(item);
     this.lastInLayer.set(layer, item);
     if (this.standIn?.item === item) return;
     this.standIn = null;
     // An arrow move took the place before it changed focus: measuring here would lay out the page again.
     this.last = { item, layer, rect: moveTargetPlace(item) ?? placeOf(item) };
+  }
+
+  /** Tab or Shift+Tab took focus past the page's ends: outside remote mode it is not given back. */
+  leftByTab(): void {
+    this.tabbedOut = true;
   }
 
   /** A key press means the user took over; a stand-in stays where it is. */
@@ -141,7 +151,7 @@ export class FocusReturn {
   /** Outside remote mode: focus to the item now drawn where the lost one was, in the same layer. */
   refocusInPlace(): void {
     const lost = this.last;
-    if (lost === null || !this.pageHasFocusOnNothing()) return;
+    if (lost === null || this.tabbedOut || !this.pageHasFocusOnNothing()) return;
     const layer = lost.layer;
     if (!(layer instanceof Element) || !layer.isConnected || layer.closest('[inert]') !== null) return;
     const candidates = focusableIn(layer)

@@ -221,6 +221,31 @@ for (const kind of ['hls', 'mp4'] as const) {
   });
 }
 
+test('at the end of a film its hidden controls come back, with Play focused', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  const log = ApiLog.attach(page);
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
+  await openDetailWhere(page, log, (p) => p.kind === 'mp4');
+  await startPlaying(page);
+  const controls = page.getByTestId('player-controls');
+  await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
+  // The last two seconds play out untouched, as if watched to there.
+  await page.locator('video').evaluate((video: HTMLVideoElement) => {
+    video.currentTime = video.duration - 2;
+  });
+  await expect
+    .poll(() => page.locator('video').evaluate((v: HTMLVideoElement) => v.ended), { timeout: 10_000 })
+    .toBe(true);
+  // It used to end on a still picture with nothing on it.
+  await expect(controls).toHaveAttribute('data-visible', 'true');
+  await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeFocused();
+  await page.waitForTimeout(4_000);
+  await expect(controls).toHaveAttribute('data-visible', 'true');
+});
+
 test('with the data saver on the stream opens paused, and the first Play hides the controls', async ({
   page,
   hostUrl,

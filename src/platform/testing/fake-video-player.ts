@@ -180,6 +180,12 @@ export class FakeVideoPlayer implements VideoPlayer {
     const duration = this.value.duration;
     const next = this.time + ms * this.rate;
     this.time = duration > 0 ? Math.min(next, duration) : next;
+    if (duration > 0 && next >= duration) {
+      // As the element does at the end: it pauses by itself (its `pause` and `ended` events).
+      this.paused = true;
+      this.report('ended', { position: this.time, isPlaying: false });
+      return;
+    }
     this.report('timeupdate', { position: this.time });
   }
 

@@ -11,7 +11,7 @@ import { Channels } from '../../platform/bridge-protocol';
 import { FakeChannels } from '../../platform/testing/fake-channels';
 import { FakeClock } from '../../platform/testing/fake-clock';
 import { FakeAppLifecycle, FakeSystemChrome, FakeWakeLock } from '../../platform/testing/fake-services';
-import { FakeVideoPlayerFactory } from '../../platform/testing/fake-video-player';
+import { type FakeVideoPlayer, FakeVideoPlayerFactory } from '../../platform/testing/fake-video-player';
 import { FakeWebViewFactory } from '../../platform/testing/fake-web-view';
 import { MemoryPreferences } from '../../platform/testing/memory-preferences';
 import { ProgressStore } from '../../playback/progress-store';
@@ -251,6 +251,28 @@ describe('direct streams', () => {
     t.state.togglePlay(); // pauses and shows the controls
     await t.settle();
     expect(t.videos.last!.value.isPlaying).toBe(false);
+    await t.clock.advanceAsync(10_000);
+    expect(t.state.controlsVisible).toBe(true);
+  });
+
+  it.each<[string, (player: FakeVideoPlayer) => void]>([
+    ['reaches its end', (player) => player.elapse(120_000)],
+    ['is paused from outside (a headset button)', (player) => player.update({ isPlaying: false })],
+  ])('hidden controls come back when the film %s, with the focus on play', async (_name, stop) => {
+    const t = setup();
+    t.videos.next({ kind: 'ready', durationMs: 100_000 });
+    await t.state.open(t.playback);
+    await t.clock.advanceAsync(3_500);
+    expect(t.state.controlsVisible).toBe(false);
+    const player = t.videos.last!;
+    const focused = t.focus.length;
+    stop(player);
+    await t.settle();
+    expect(player.value.isPlaying).toBe(false);
+    expect(t.state.controlsVisible).toBe(true);
+    t.clock.flushFrames();
+    expect(t.focus.slice(focused)).toContain('play');
+    // Stopped, they stay.
     await t.clock.advanceAsync(10_000);
     expect(t.state.controlsVisible).toBe(true);
   });

@@ -506,12 +506,20 @@ export class PlayerScreenState extends ChangeNotifier {
     this.notify();
   }
 
-  /** Visible controls start hiding when playback is reported, and stay while a pause is reported. */
+  /**
+   * Visible controls start hiding when playback is reported, and stay while a pause is reported. A film that
+   * stops by itself while they are hidden (its end, a headset's button, the system) shows them again: a
+   * still picture with nothing on it says nothing.
+   */
   private followPlayState(playing: boolean): void {
     if (playing === this.reportedPlaying) return;
     this.reportedPlaying = playing;
-    if (!playing) this.cancelHideTimer();
-    else if (this.controlsVisible && this.dragValue === null) this.scheduleHide();
+    if (playing) {
+      if (this.controlsVisible && this.dragValue === null) this.scheduleHide();
+      return;
+    }
+    this.cancelHideTimer();
+    if (!this.controlsVisible && this.error === null) this.showControls();
   }
 
   async setWakeLock(on: boolean): Promise<void> {

@@ -201,3 +201,35 @@ export async function openDetailWhere(
   }
   throw new Error('no title on Home has the wanted player');
 }
+
+/** Why the focused element is not wholly on screen, or null when it is. */
+export async function hiddenReason(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el === null || el === document.body) return 'nothing has focus';
+    const r = el.getBoundingClientRect();
+    if (r.width <= 0 || r.height <= 0) return 'the focused element has no box';
+    const slack = 1;
+    if (r.left < -slack || r.top < -slack || r.right > innerWidth + slack || r.bottom > innerHeight + slack) {
+      return `off screen: ${r.left},${r.top} – ${r.right},${r.bottom}`;
+    }
+    for (let p = el.parentElement; p !== null; p = p.parentElement) {
+      const style = getComputedStyle(p);
+      if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
+      const b = p.getBoundingClientRect();
+      const padTop = (Number.parseFloat(style.scrollPaddingTop) || 0) * (p.currentCSSZoom ?? 1);
+      if (
+        r.left < b.left - slack ||
+        r.right > b.right + slack ||
+        r.top < b.top + padTop - slack ||
+        r.bottom > b.bottom + slack
+      ) {
+        return `clipped by ${p.className}: ${r.top}–${r.bottom} in ${b.top + padTop}–${b.bottom}`;
+      }
+    }
+    const hit = document.elementFromPoint((r.left + r.right) / 2, (r.top + r.bottom) / 2);
+    if (hit !== null && hit !== el && !el.contains(hit) && !hit.contains(el))
+      return `covered by ${hit.className}`;
+    return null;
+  });
+}

@@ -1,6 +1,7 @@
 // The player against the demo server: a direct stream through the host's media gateway, progress on Home,
 // the key map, and an embedded player that never starts being reported and replaced.
 import type { Page } from '@playwright/test';
+import type { DemoServer } from '../server/demo-server';
 import { expect, test } from './fixtures';
 import { ApiLog, openDetailWhere, signIn } from './helpers';
 
@@ -188,16 +189,21 @@ async function startPlaying(page: Page): Promise<void> {
   await expect.poll(() => videoTime(page), { timeout: 20_000 }).toBeGreaterThan(0.3);
 }
 
+/** Signs the viewer in and plays a title whose first player is a direct stream of `kind`. */
+async function playTitleOfKind(page: Page, hostUrl: string, server: DemoServer, kind: 'hls' | 'mp4') {
+  const log = ApiLog.attach(page);
+  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
+  await openDetailWhere(page, log, (p) => p.kind === kind);
+  await startPlaying(page);
+}
+
 for (const kind of ['hls', 'mp4'] as const) {
   test(`after a pause, playing again hides the controls by itself (${kind}, button and media key)`, async ({
     page,
     hostUrl,
     server,
   }) => {
-    const log = ApiLog.attach(page);
-    await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
-    await openDetailWhere(page, log, (p) => p.kind === kind);
-    await startPlaying(page);
+    await playTitleOfKind(page, hostUrl, server, kind);
     const controls = page.getByTestId('player-controls');
     await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
 
@@ -226,10 +232,7 @@ test('at the end of a film its hidden controls come back, with Play focused', as
   hostUrl,
   server,
 }) => {
-  const log = ApiLog.attach(page);
-  await signIn(page, { appUrl: hostUrl, server: server.httpsUrl, ...server.credentials.viewer });
-  await openDetailWhere(page, log, (p) => p.kind === 'mp4');
-  await startPlaying(page);
+  await playTitleOfKind(page, hostUrl, server, 'mp4');
   const controls = page.getByTestId('player-controls');
   await expect(controls).toHaveAttribute('data-visible', 'false', { timeout: 8_000 });
   // The last two seconds play out untouched, as if watched to there.

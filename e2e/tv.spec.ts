@@ -3,7 +3,7 @@
 import type { Locator, Page } from '@playwright/test';
 import type { DemoServer } from '../server/demo-server';
 import { expect, tvTest as test } from './fixtures';
-import { ApiLog, openDetailWhere } from './helpers';
+import { ApiLog, hiddenReason, openDetailWhere } from './helpers';
 import { videoTime } from './title-search';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
@@ -331,6 +331,74 @@ test("while a slow stream loads, an arrow reaches the player's Back button", asy
   await page.keyboard.press('Enter');
   await expect(player).toHaveCount(0);
   await expect(detailPlay).toBeFocused();
+});
+
+test.describe('on a 1280×720 box', () => {
+  test.use({ viewport: { width: 1280, height: 720 } });
+
+  test('Down held on a slow box walks rail by rail, the focused card and its heading staying on screen', async ({
+    page,
+    hostUrl,
+    server,
+  }) => {
+    await page.goto(hostUrl);
+    await signInWithRemote(page, server);
+    await expect(
+      page.getByRole('region', { name: 'Featured' }).getByRole('button', { name: 'Play' }),
+    ).toBeFocused();
+    const bar = ['Home', 'Explore', 'My List', 'Profile'];
+    await page.evaluate(() => {
+      // Each item that takes focus, with where it lies in the page (its place with the page unscrolled).
+      const seen: { label: string; y: number }[] = [];
+      (window as unknown as { seen: typeof seen }).seen = seen;
+      document.addEventListener('focusin', (event) => {
+        const item = event.target as HTMLElement;
+        let y = item.getBoundingClientRect().top;
+        for (let area = item.parentElement; area !== null; area = area.parentElement) y += area.scrollTop;
+        seen.push({ label: item.getAttribute('aria-label') ?? '', y });
+      });
+    });
+    // A TV box's key repeat, 30 a second, while the rails below are still being built: a box ten times
+    // slower than this machine, its posters coming from the network as on a first visit.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    const key = { key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40 };
+    for (let i = 0; i < 40; i++) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key, autoRepeat: i > 0 });
+      await page.waitForTimeout(33);
+    }
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.waitForTimeout(1_000);
+    const seen = await page.evaluate(
+      () => (window as unknown as { seen: { label: string; y: number }[] }).seen,
+    );
+    // The browser's own scroll for the keys that found no card yet carried the focused card out of sight,
+    // and the next Down took the bar, or a rail above, for a target.
+    expect(seen.map((item) => item.label).filter((label) => bar.includes(label))).toEqual([]);
+    expect(seen.length).toBeGreaterThan(2);
+    seen.forEach((item, i) => {
+      if (i > 0) expect(item.y, `Down to "${item.label}"`).toBeGreaterThanOrEqual(seen[i - 1]!.y - 2);
+    });
+    expect(await hiddenReason(page)).toBeNull();
+    const heading = await page.evaluate(() => {
+      const card = document.activeElement as HTMLElement;
+      const title = card.closest('section')?.querySelector('h2')?.getBoundingClientRect();
+      let area = card.parentElement;
+      while (area !== null && !/(auto|scroll)/.test(getComputedStyle(area).overflowY))
+        area = area.parentElement;
+      if (!title || area === null) return null;
+      const style = getComputedStyle(area);
+      const top =
+        area.getBoundingClientRect().top +
+        (Number.parseFloat(style.scrollPaddingTop) || 0) * (area.currentCSSZoom ?? 1);
+      return { title: title.top, top };
+    });
+    expect(heading).not.toBeNull();
+    expect(heading!.title).toBeGreaterThanOrEqual(heading!.top - 1);
+  });
 });
 
 test('back from a film, its card stays on screen while "Continue watching" appears above it, and Up reaches that rail', async ({

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { directionOfKey } from '../device/directional-focus';
 import { lay, setViewport } from '../testing/fake-layout';
 import { ScreenStack } from './navigator';
-import { moveFocus } from './navigator-directional-focus';
+import { moveFocus, scrollForArrow } from './navigator-directional-focus';
 import { FOCUS_GLOW_EXTENT } from './scroll-into-view';
 
 afterEach(cleanup);
@@ -306,6 +306,29 @@ describe('directional focus in scroll areas', () => {
     screen.getByTestId(from).focus();
     moveFocus(layer, directionOfKey(key) ?? 'up');
     expect(screen.getByTestId(to)).toHaveFocus();
+  });
+
+  it.each([
+    // C is the last row: Down moves no focus, so the page scrolls a step, but never C1 behind the header.
+    { scroll: 300, key: 'ArrowDown', from: 'C1', after: 340, why: 'a step while C1 stays well in view' },
+    { scroll: 400, key: 'ArrowDown', from: 'C1', after: 416, why: 'only as far as C1 still shows whole' },
+    { scroll: 420, key: 'ArrowDown', from: 'C1', after: 420, why: 'not at all once C1 reaches the top' },
+    { scroll: 100, key: 'ArrowUp', from: 'A1', after: 60, why: 'Up the same way, toward the bottom edge' },
+  ])('an arrow that moves no focus scrolls: $why', ({ scroll, key, from, after }) => {
+    layOut(scroll);
+    const item = screen.getByTestId(from);
+    item.focus();
+    expect(scrollForArrow(item, directionOfKey(key) ?? 'up')).toBe(true);
+    expect(screen.getByTestId('page').scrollTop).toBe(after);
+  });
+
+  it('an arrow that moves no focus along an area that does not scroll that way is left to the browser', () => {
+    layOut(300);
+    const item = screen.getByTestId('C1');
+    item.focus();
+    expect(moveFocus(screen.getByTestId('layer'), 'down')).toBe(false);
+    // The rail scrolls sideways only, the page only up and down; nothing here scrolls the bar.
+    expect(scrollForArrow(screen.getByTestId('bar'), 'left')).toBe(false);
   });
 
   it('scrolls the target in whole, below the sticky header', () => {

@@ -15,7 +15,8 @@ import {
   scrollAreasOf,
   visibleBoxOf,
 } from './scroll-areas';
-import { applyReveal, planReveal } from './scroll-into-view';
+import { zoomOf } from './layout-zoom';
+import { applyReveal, focusedExtent, planReveal } from './scroll-into-view';
 
 // Items of a rail that are not its Tab stop (tabindex -1) are still arrow targets: `data-nav-item`.
 const FOCUSABLE =
@@ -251,5 +252,40 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   } else {
     movedTo.delete(next);
   }
+  return true;
+}
+
+/** How far an arrow that moves no focus scrolls, in the scrolled area's own pixels (Chromium's own step). */
+const ARROW_SCROLL_STEP = 40;
+
+/**
+ * An arrow that moved no focus scrolls the nearest area that scrolls that way by a step, as the browser would,
+ * but never so far that the focused item (with its ring, and a rail's heading above it) leaves the view; at
+ * once, so that the next key measures where the page is. Returns false when no area scrolls that way. The
+ * browser's own scroll added a step for every key while its smooth scroll ran: held down on a slow box while
+ * the next rail was still being built, the keys scrolled the focused card out of sight above the screen, and
+ * the next Down took the bar above it for a target.
+ */
+export function scrollForArrow(element: Element, direction: FocusDirection): boolean {
+  const vertical = direction === 'up' || direction === 'down';
+  const area = scrollAreasOf(element).find((a) => (vertical ? a.y : a.x));
+  if (area === undefined) return false;
+  const box = visibleBoxOf(area.element);
+  const item = focusedExtent(element);
+  const group = element.closest('[data-reveal-group]');
+  const top = group === null ? item.top : Math.min(item.top, group.getBoundingClientRect().top);
+  // Room before the item's leading edge would leave the view, in viewport pixels.
+  const room = {
+    down: top - box.top,
+    up: box.bottom - item.bottom,
+    right: item.left - box.left,
+    left: box.right - item.right,
+  }[direction];
+  const zoom = zoomOf(area.element);
+  const distance = Math.min(ARROW_SCROLL_STEP, Math.max(0, room) / zoom);
+  if (distance < 1) return true;
+  const sign = direction === 'down' || direction === 'right' ? 1 : -1;
+  if (vertical) area.element.scrollTop += sign * distance;
+  else area.element.scrollLeft += sign * distance;
   return true;
 }

@@ -15,9 +15,9 @@ import {
 } from 'react';
 import { directionOfKey } from '../device/directional-focus';
 import { isBackKey } from '../device/remote-keys';
-import { trackKeyboardModality } from './focus-visibility';
+import { focusIsDrawn, trackKeyboardModality } from './focus-visibility';
 import { type DialogOptions, type MenuEntry, MenuLayer, OverlayLayer } from './navigator-dialogs';
-import { isTextEditing, moveFocus } from './navigator-directional-focus';
+import { isTextEditing, moveFocus, scrollForArrow } from './navigator-directional-focus';
 import { focusReturnOf } from './navigator-focus-return';
 import { SnackQueue, SnackRegion } from './navigator-snacks';
 import { type Entry, type EntryKind, StackModel } from './navigator-stack-model';
@@ -224,6 +224,15 @@ export function ScreenStack({ home }: ScreenStackProps) {
       const layer = top === undefined ? undefined : layers.current.get(top.id);
       if (layer === undefined) return;
       if (moveFocus(layer, direction)) event.preventDefault();
+      // With no item that way the page scrolls instead (more of it to read), but never the focused item out
+      // of sight. A form control's own arrows are its own.
+      else if (
+        active instanceof HTMLElement &&
+        !active.matches('input, select, textarea') &&
+        focusIsDrawn(document) &&
+        scrollForArrow(active, direction)
+      )
+        event.preventDefault();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);

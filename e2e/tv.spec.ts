@@ -398,6 +398,26 @@ test.describe('on a 1280×720 box', () => {
     });
     expect(heading).not.toBeNull();
     expect(heading!.title).toBeGreaterThanOrEqual(heading!.top - 1);
+
+    // Held Up goes back the same way, rail by rail, then to the bar and only then to the header above it.
+    await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.splice(0));
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    const up = { key: 'ArrowUp', code: 'ArrowUp', windowsVirtualKeyCode: 38 };
+    for (let i = 0; i < 40; i++) {
+      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...up, autoRepeat: i > 0 });
+      await page.waitForTimeout(33);
+    }
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...up });
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await page.waitForTimeout(1_000);
+    const back = await page.evaluate(
+      () => (window as unknown as { seen: { label: string; y: number }[] }).seen,
+    );
+    const labels = back.map((item) => item.label);
+    expect(labels.slice(-2)).toEqual(['Home', 'Account']);
+    back.forEach((item, i) => {
+      if (i > 0) expect(item.y, `Up to "${item.label}"`).toBeLessThanOrEqual(back[i - 1]!.y + 2);
+    });
   });
 });
 

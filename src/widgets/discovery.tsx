@@ -2,6 +2,7 @@
 // "getting ready" view.
 import {
   type FocusEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
   startTransition,
   memo,
   type ReactNode,
@@ -11,6 +12,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { FULL_POSTER_WIDTH, HERO_ARTWORK_WIDTH } from '../core/data-saver';
 import { type QueuedBuild, queueBuild } from './build-queue';
 import type { Movie } from '../models/movie';
@@ -289,6 +291,15 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
       if (latest !== null) startTransition(() => setCurrent(latest));
     });
   }, []);
+  // Tab leaving the rail before the page was idle: the stop moves now, so that Shift+Tab comes back to the
+  // card left, not to the stop before it.
+  const onKeyDown = useCallback((event: ReactKeyboardEvent) => {
+    if (event.key !== 'Tab' || pendingStop.current === null) return;
+    pendingStop.current();
+    pendingStop.current = null;
+    const latest = focusedIndex.current;
+    if (latest !== null) flushSync(() => setCurrent(latest));
+  }, []);
 
   const [first, rangeLast] = near
     ? visibleRange(view.offset, view.width, itemWidth, RAIL_GAP, count)
@@ -314,7 +325,13 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
     );
   }
   return (
-    <div ref={scroller} className={styles.railScroller} onScroll={update} onFocus={onFocus}>
+    <div
+      ref={scroller}
+      className={styles.railScroller}
+      onScroll={update}
+      onFocus={onFocus}
+      onKeyDown={onKeyDown}
+    >
       <div className={styles.railTrack} style={{ width: count * (itemWidth + RAIL_GAP) - RAIL_GAP }}>
         <div className={styles.railItems}>{items}</div>
       </div>

@@ -139,6 +139,25 @@ describe('LibraryScreen', () => {
     for (const card of within(grid).getAllByRole('button')) expect(card).toHaveAttribute('data-nav-item');
   });
 
+  it('Explore: Tab right after a move leaves the grid with the stop on the card left, before the page is idle', async () => {
+    const api = new FakeApi();
+    api.movies = Array.from({ length: 6 }, (_, i) => movie({ id: `m${i}`, title: `Film ${i}` }));
+    await show({ api });
+    fireEvent.click(tab('Explore'));
+    const grid = screen.getByRole('list');
+    const third = within(grid).getAllByRole('button')[2]!;
+    act(() => third.focus());
+    // No idle time yet (a busy machine): the Tab key itself moves the stop, before the browser moves focus,
+    // so that Shift+Tab from the paging row comes back here and not to the first card.
+    fireEvent.keyDown(third, { key: 'Tab' });
+    expect(third.tabIndex).toBe(0);
+    expect(
+      within(grid)
+        .getAllByRole('button')
+        .filter((card) => card.tabIndex === 0),
+    ).toEqual([third]);
+  });
+
   it('Explore: an empty search result reads "No matches", an empty catalogue "No titles found"', async () => {
     const { services } = await show();
     fireEvent.click(tab('Explore'));

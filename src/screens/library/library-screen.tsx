@@ -2,6 +2,7 @@
 // LibraryScreenState; this view draws it and carries out navigation for it.
 import {
   type FocusEvent,
+  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type TouchEvent,
   useCallback,
@@ -10,6 +11,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { flushSync } from 'react-dom';
 import type { Api } from '../../core/api';
 import type { Movie } from '../../models/movie';
 import type { SessionUser } from '../../models/session-user';
@@ -523,6 +525,7 @@ function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
       style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}
       role="list"
       onFocus={stop.onFocus}
+      onKeyDown={stop.onKeyDown}
     >
       {movies.map((movie, index) => (
         <LazyCell key={movie.id} eager={index < columns * 3} movieId={movie.id}>
@@ -567,6 +570,14 @@ function useGridTabStop(movies: readonly Movie[], remote: boolean) {
     },
     [remote],
   );
+  // Tab leaving the grid before the page was idle: the stop moves now, so that Shift+Tab comes back to the
+  // card left, not to the first.
+  const onKeyDown = useCallback((event: ReactKeyboardEvent) => {
+    if (event.key !== 'Tab' || pending.current === null) return;
+    pending.current();
+    pending.current = null;
+    flushSync(() => setCurrent(focused.current));
+  }, []);
   const index =
     current === null
       ? 0
@@ -574,7 +585,7 @@ function useGridTabStop(movies: readonly Movie[], remote: boolean) {
           0,
           movies.findIndex((movie) => movie.id === current),
         );
-  return { index, onFocus };
+  return { index, onFocus, onKeyDown };
 }
 
 /**

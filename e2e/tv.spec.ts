@@ -1,6 +1,6 @@
 // Remote-navigation mode on a host that reports a TV box: sign-in through TV text dialogs, arrow keys between
 // cards with visible focus rings, Enter opens a title, Escape goes back. Screenshots at 1920×1080.
-import type { Locator, Page } from '@playwright/test';
+import type { CDPSession, Locator, Page } from '@playwright/test';
 import type { DemoServer } from '../server/demo-server';
 import { expect, tvTest as test } from './fixtures';
 import { ApiLog, hiddenReason, openDetailWhere } from './helpers';
@@ -333,6 +333,26 @@ test("while a slow stream loads, an arrow reaches the player's Back button", asy
   await expect(detailPlay).toBeFocused();
 });
 
+/**
+ * Holds a key down for 40 repeats at 30 a second, as a TV box's remote does, with the CPU throttle already
+ * set; then lifts the throttle and returns the items that took focus meanwhile (recorded by the page as
+ * `seen`, which starts again empty).
+ */
+async function holdKey(
+  page: Page,
+  cdp: CDPSession,
+  key: { key: string; code: string; windowsVirtualKeyCode: number },
+): Promise<{ label: string; y: number }[]> {
+  for (let i = 0; i < 40; i++) {
+    await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key, autoRepeat: i > 0 });
+    await page.waitForTimeout(33);
+  }
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.waitForTimeout(1_000);
+  return page.evaluate(() => (window as unknown as { seen: { label: string; y: number }[] }).seen.splice(0));
+}
+
 test.describe('on a 1280×720 box', () => {
   test.use({ viewport: { width: 1280, height: 720 } });
 
@@ -364,17 +384,7 @@ test.describe('on a 1280×720 box', () => {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 10 });
     await cdp.send('Network.enable');
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    const key = { key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40 };
-    for (let i = 0; i < 40; i++) {
-      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...key, autoRepeat: i > 0 });
-      await page.waitForTimeout(33);
-    }
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...key });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.waitForTimeout(1_000);
-    const seen = await page.evaluate(
-      () => (window as unknown as { seen: { label: string; y: number }[] }).seen,
-    );
+    const seen = await holdKey(page, cdp, { key: 'ArrowDown', code: 'ArrowDown', windowsVirtualKeyCode: 40 });
     // The browser's own scroll for the keys that found no card yet carried the focused card out of sight,
     // and the next Down took the bar, or a rail above, for a target.
     expect(seen.map((item) => item.label).filter((label) => bar.includes(label))).toEqual([]);
@@ -400,19 +410,8 @@ test.describe('on a 1280×720 box', () => {
     expect(heading!.title).toBeGreaterThanOrEqual(heading!.top - 1);
 
     // Held Up goes back the same way, rail by rail, then to the bar and only then to the header above it.
-    await page.evaluate(() => (window as unknown as { seen: unknown[] }).seen.splice(0));
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
-    const up = { key: 'ArrowUp', code: 'ArrowUp', windowsVirtualKeyCode: 38 };
-    for (let i = 0; i < 40; i++) {
-      await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...up, autoRepeat: i > 0 });
-      await page.waitForTimeout(33);
-    }
-    await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...up });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-    await page.waitForTimeout(1_000);
-    const back = await page.evaluate(
-      () => (window as unknown as { seen: { label: string; y: number }[] }).seen,
-    );
+    const back = await holdKey(page, cdp, { key: 'ArrowUp', code: 'ArrowUp', windowsVirtualKeyCode: 38 });
     const labels = back.map((item) => item.label);
     expect(labels.slice(-2)).toEqual(['Home', 'Account']);
     back.forEach((item, i) => {

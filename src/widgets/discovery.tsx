@@ -114,6 +114,41 @@ export function whenIdle(task: () => void): () => void {
   return () => clearTimeout(handle);
 }
 
+/**
+ * The Tab stop of a rail or grid, which follows the focus once the page is idle: a render between a key and
+ * its frame would delay the move's paint, and arrow keys do not need it; a run of moves makes one render
+ * (in a transition when `transition`). A Tab pressed before that moves the stop at once, before the browser
+ * moves the focus, so that Shift+Tab comes back to the card left and not to the stop before it.
+ */
+export function useIdleTabStop<T>(initial: T, transition: boolean) {
+  const [current, setCurrent] = useState<T>(initial);
+  const latest = useRef<{ value: T } | null>(null);
+  const pending = useRef<(() => void) | null>(null);
+  useEffect(() => () => pending.current?.(), []);
+  const follow = useCallback(
+    (value: T) => {
+      latest.current = { value };
+      if (pending.current !== null) return;
+      pending.current = whenIdle(() => {
+        pending.current = null;
+        const next = latest.current;
+        if (next === null) return;
+        if (transition) startTransition(() => setCurrent(next.value));
+        else setCurrent(next.value);
+      });
+    },
+    [transition],
+  );
+  const onKeyDown = useCallback((event: ReactKeyboardEvent) => {
+    if (event.key !== 'Tab' || pending.current === null) return;
+    pending.current();
+    pending.current = null;
+    const next = latest.current;
+    if (next !== null) flushSync(() => setCurrent(next.value));
+  }, []);
+  return { current, follow, onKeyDown };
+}
+
 export const RAIL_GAP = 14;
 /** Items built beyond each visible edge, so arrow keys always find a neighbour. */
 const OVERSCAN = 2;
@@ -273,33 +308,15 @@ function RailRow({ count, itemBuilder, itemWidth }: Required<Omit<DiscoveryRailP
   }, [cap]);
 
   // The rail is one Tab stop: the item that held focus last, or the first built one.
-  const [current, setCurrent] = useState(0);
-  const focusedIndex = useRef<number | null>(null);
-  const pendingStop = useRef<(() => void) | null>(null);
-  useEffect(() => () => pendingStop.current?.(), []);
-  const onFocus = useCallback((event: FocusEvent) => {
-    const slot = (event.target as Element).closest('[data-index]');
-    const index = Number(slot?.getAttribute('data-index'));
-    if (!Number.isInteger(index)) return;
-    focusedIndex.current = index;
-    // The Tab stop follows once the page is idle: a render between the key and its frame would delay the
-    // move's paint, and arrow keys do not need it. A run of moves makes one render.
-    if (pendingStop.current !== null) return;
-    pendingStop.current = whenIdle(() => {
-      pendingStop.current = null;
-      const latest = focusedIndex.current;
-      if (latest !== null) startTransition(() => setCurrent(latest));
-    });
-  }, []);
-  // Tab leaving the rail before the page was idle: the stop moves now, so that Shift+Tab comes back to the
-  // card left, not to the stop before it.
-  const onKeyDown = useCallback((event: ReactKeyboardEvent) => {
-    if (event.key !== 'Tab' || pendingStop.current === null) return;
-    pendingStop.current();
-    pendingStop.current = null;
-    const latest = focusedIndex.current;
-    if (latest !== null) flushSync(() => setCurrent(latest));
-  }, []);
+  const { current, follow: followStop, onKeyDown } = useIdleTabStop(0, true);
+  const onFocus = useCallback(
+    (event: FocusEvent) => {
+      const slot = (event.target as Element).closest('[data-index]');
+      const index = Number(slot?.getAttribute('data-index'));
+      if (Number.isInteger(index)) followStop(index);
+    },
+    [followStop],
+  );
 
   const [first, rangeLast] = near
     ? visibleRange(view.offset, view.width, itemWidth, RAIL_GAP, count)

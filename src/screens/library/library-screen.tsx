@@ -2,7 +2,6 @@
 // LibraryScreenState; this view draws it and carries out navigation for it.
 import {
   type FocusEvent,
-  type KeyboardEvent as ReactKeyboardEvent,
   type ReactNode,
   type TouchEvent,
   useCallback,
@@ -11,7 +10,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { flushSync } from 'react-dom';
 import type { Api } from '../../core/api';
 import type { Movie } from '../../models/movie';
 import type { SessionUser } from '../../models/session-user';
@@ -31,7 +29,7 @@ import {
   RailSkeleton,
   SectionHeading,
   SkeletonSliver,
-  whenIdle,
+  useIdleTabStop,
 } from '../../widgets/discovery';
 import { GenreBar } from '../../widgets/genre-bar';
 import {
@@ -551,33 +549,15 @@ function MovieGrid({ state, movies, remote, width, wide }: MovieGridProps) {
  * moves cost no render.
  */
 function useGridTabStop(movies: readonly Movie[], remote: boolean) {
-  const [current, setCurrent] = useState<string | null>(null);
-  const focused = useRef<string | null>(null);
-  const pending = useRef<(() => void) | null>(null);
-  useEffect(() => () => pending.current?.(), []);
+  const { current, follow, onKeyDown } = useIdleTabStop<string | null>(null, false);
   const onFocus = useCallback(
     (event: FocusEvent) => {
       if (remote) return;
       const id = (event.target as Element).closest('[data-movie-id]')?.getAttribute('data-movie-id');
-      if (id === undefined || id === null) return;
-      focused.current = id;
-      // Once the page is idle, as for a rail: a run of arrow moves makes one render.
-      if (pending.current !== null) return;
-      pending.current = whenIdle(() => {
-        pending.current = null;
-        setCurrent(focused.current);
-      });
+      if (id !== undefined && id !== null) follow(id);
     },
-    [remote],
+    [remote, follow],
   );
-  // Tab leaving the grid before the page was idle: the stop moves now, so that Shift+Tab comes back to the
-  // card left, not to the first.
-  const onKeyDown = useCallback((event: ReactKeyboardEvent) => {
-    if (event.key !== 'Tab' || pending.current === null) return;
-    pending.current();
-    pending.current = null;
-    flushSync(() => setCurrent(focused.current));
-  }, []);
   const index =
     current === null
       ? 0

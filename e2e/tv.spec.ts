@@ -418,6 +418,64 @@ test.describe('on a 1280×720 box', () => {
       if (i > 0) expect(item.y, `Up to "${item.label}"`).toBeLessThanOrEqual(back[i - 1]!.y + 2);
     });
   });
+
+  test('quick Ups from a lower rail stop at the bar before the header', async ({ page, hostUrl, server }) => {
+    await page.goto(hostUrl);
+    await signInWithRemote(page, server);
+    const play = page.getByRole('region', { name: 'Featured' }).getByRole('button', { name: 'Play' });
+    await expect(play).toBeFocused();
+    const settled = async () => {
+      // Until the page's scroll has stopped: the next move should start from a page at rest.
+      let last = '';
+      await expect
+        .poll(async () => {
+          const now = await page.evaluate(() =>
+            [...document.querySelectorAll('*')]
+              .filter((element) => element.scrollTop > 0)
+              .map((element) => Math.round(element.scrollTop))
+              .join(','),
+          );
+          const same = now === last;
+          last = now;
+          return same;
+        })
+        .toBe(true);
+    };
+    const section = () => page.evaluate(() => document.activeElement?.closest('section')?.ariaLabel ?? null);
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null);
+    await page.evaluate(() => {
+      // Each item that takes focus, and the rail or banner that holds it.
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      document.addEventListener('focusin', (event) => {
+        const item = event.target as HTMLElement;
+        seen.push(item.closest('section')?.ariaLabel ?? item.getAttribute('aria-label') ?? '');
+      });
+    });
+    // Twice: whether a key lands inside the glide of the one before depends on the machine's timing.
+    let lower: string | null = null;
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 8 && (round === 0 ? i < 3 : (await section()) !== lower); i++) {
+        const before = await focused();
+        await page.keyboard.press('ArrowDown');
+        await expect.poll(focused).not.toBe(before);
+        await settled();
+      }
+      lower = await section();
+      expect(lower).not.toBe('Featured');
+      await page.evaluate(() => (window as unknown as { seen: string[] }).seen.splice(0));
+      // Five presses as fast as a user taps: each arrives while the scroll of the one before still glides.
+      for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
+      await expect(page.getByRole('button', { name: 'Account' })).toBeFocused();
+      const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+      // The featured "Play" was still behind the header when the next Up was measured, so the bar was not
+      // above it, and the focus went past the bar to the header.
+      // (The bar gives the focus back to the tab it had last.)
+      expect(seen.at(-1)).toBe('Account');
+      expect(['Home', 'Explore', 'My List', 'Profile']).toContain(seen.at(-2));
+      expect(seen.at(-3)).toBe('Featured');
+    }
+  });
 });
 
 test('back from a film, its card stays on screen while "Continue watching" appears above it, and Up reaches that rail', async ({

@@ -16,7 +16,7 @@ import {
   visibleBoxOf,
 } from './scroll-areas';
 import { zoomOf } from './layout-zoom';
-import { applyReveal, focusedExtent, planReveal } from './scroll-into-view';
+import { applyReveal, finishGlides, focusedExtent, planReveal } from './scroll-into-view';
 
 // Items of a rail that are not its Tab stop (tabindex -1) are still arrow targets: `data-nav-item`.
 const FOCUSABLE =
@@ -205,6 +205,7 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   if (!(active instanceof HTMLElement) || !layer.contains(active) || active === layer) {
     return focusFirst(focusableIn(layer));
   }
+  finishGlides();
   const memo = new ScrollAreaMemo();
   const areas = scrollAreasOf(active, memo);
   const activeAreas = new Set(areas.map((a) => a.element));

@@ -6,6 +6,7 @@ import { lay, setViewport } from '../testing/fake-layout';
 import { FocusRing } from './focus-ring';
 import {
   applyReveal,
+  finishGlides,
   FOCUS_GLOW_EXTENT,
   REVEAL_GLIDE,
   revealElement,
@@ -125,6 +126,36 @@ describe('the reveal scroll', () => {
     const { element, asked } = area(from, 2000);
     applyReveal([{ area: element, left: to, top: 0 }]);
     expect(asked).toEqual([{ from: glideFrom, to, behavior: 'smooth' }]);
+  });
+
+  it.each([
+    // A key pressed during a glide is measured against the page where the glide will leave it.
+    [
+      'a glide still running ends where it was going, at once',
+      120,
+      300,
+      [{ from: 300, to: 700, behavior: 'instant' }],
+    ],
+    ['a glide that got there is left alone', 120, 700, []],
+    ['an old one is left alone: the user may have scrolled since', 1000, 300, []],
+  ])('%s', (_, later, reached, ends) => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const { element, asked } = area(100, 2000);
+      document.body.append(element);
+      applyReveal([{ area: element, left: 700, top: 0 }]);
+      element.scrollLeft = reached;
+      vi.advanceTimersByTime(later);
+      asked.length = 0;
+      finishGlides();
+      expect(asked).toEqual(ends);
+      // Each glide is ended once.
+      finishGlides();
+      expect(asked).toEqual(ends);
+    } finally {
+      vi.useRealTimers();
+      document.body.replaceChildren();
+    }
   });
 });
 

@@ -117,6 +117,11 @@ function glideStart(now: number, target: number, max: number): number {
   return Math.abs(to - now) > REVEAL_GLIDE ? to - Math.sign(to - now) * REVEAL_GLIDE : now;
 }
 
+/** Glides started by `applyReveal` and where they end, kept for the time a glide takes. */
+const glides = new Map<HTMLElement, { left: number; top: number; at: number }>();
+/** Longer than any glide of `REVEAL_GLIDE` pixels; an older entry may have been overtaken by the user. */
+const GLIDE_MS = 350;
+
 /** Starts the planned scrolls: a jump to the last `REVEAL_GLIDE` pixels, then the browser's smooth scroll. */
 export function applyReveal(steps: readonly RevealStep[]): void {
   for (const { area, left, top } of steps) {
@@ -125,11 +130,36 @@ export function applyReveal(steps: readonly RevealStep[]): void {
       area.scrollTop = top;
       continue;
     }
-    const x = glideStart(area.scrollLeft, left, area.scrollWidth - area.clientWidth);
-    const y = glideStart(area.scrollTop, top, area.scrollHeight - area.clientHeight);
+    const maxLeft = area.scrollWidth - area.clientWidth;
+    const maxTop = area.scrollHeight - area.clientHeight;
+    const x = glideStart(area.scrollLeft, left, maxLeft);
+    const y = glideStart(area.scrollTop, top, maxTop);
     if (x !== area.scrollLeft) area.scrollLeft = x;
     if (y !== area.scrollTop) area.scrollTop = y;
     area.scrollTo({ left, top, behavior: 'smooth' });
+    glides.set(area, {
+      left: Math.max(0, Math.min(left, maxLeft)),
+      top: Math.max(0, Math.min(top, maxTop)),
+      at: performance.now(),
+    });
+  }
+}
+
+/**
+ * Ends the glides still running, at their ends. An arrow pressed during one (a held key on a slow box)
+ * measured the page half way: the item just revealed still lay behind the header, so the bar below the
+ * header was not "above" it any more, and Up from the featured title went past the bar to the account
+ * button.
+ */
+export function finishGlides(): void {
+  if (glides.size === 0) return;
+  const now = performance.now();
+  for (const [area, end] of glides) {
+    glides.delete(area);
+    if (now - end.at > GLIDE_MS || !area.isConnected) continue;
+    if (Math.abs(area.scrollLeft - end.left) > 1 || Math.abs(area.scrollTop - end.top) > 1) {
+      area.scrollTo({ left: end.left, top: end.top, behavior: 'instant' });
+    }
   }
 }
 

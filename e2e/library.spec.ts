@@ -160,6 +160,8 @@ test('genre chips filter and the paging row moves through the pages', async ({ p
   await page.getByRole('button', { name: 'Next' }).click();
   await expect(paging).toHaveText(/^2 \//);
   expect(log.of('/api/catalogue').map((call) => call.query.get('page'))).toEqual(['2']);
+  // The new page starts at its top, not at the end where "Next" was pressed.
+  await expect(page.getByRole('list').getByRole('listitem').first()).toBeInViewport();
 
   log.clear();
   const drama = page

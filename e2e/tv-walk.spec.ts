@@ -239,7 +239,16 @@ for (const viewport of [
       expect(at.name).toBe('Next');
       expect(rows).toBe(Math.ceil(cells / columns));
       await shot('explore-end');
-      await step(page, remote, 'up');
+      // OK on "Next": the new page starts at its top, its first card focused on screen (the tab stayed
+      // scrolled to its end, with that card far above the screen).
+      const paging = page.getByText(/^\d+ \/ \d+$/);
+      await expect(paging).toHaveText(/^1 \//);
+      await remote.press('enter');
+      await expect(paging).toHaveText(/^2 \//);
+      const firstOfPage = grid.locator('[data-nav-item]').first();
+      await expect(firstOfPage).toBeFocused();
+      await settledFocus(page);
+      expect(await hiddenReason(page)).toBeNull();
       await shot('explore-card');
 
       // Detail: OK opens the title, the arrows walk its buttons, webOS's Back closes it.

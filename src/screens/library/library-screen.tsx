@@ -359,6 +359,17 @@ function HomeTab({ state, remote, wide }: TabProps) {
   );
 }
 
+/**
+ * A new page starts at the top of the tab, its loading view first, as a tab built afresh would. The page
+ * stayed scrolled to its end: a pointer user saw the last rows of the new page, and in remote mode its first
+ * card took the focus far above the screen. A keyboard user's focus goes back to the paging button, which
+ * scrolls it into view again.
+ */
+function toTabTop(from: Element): void {
+  const body = from.closest(`.${styles.body}`);
+  if (body !== null) body.scrollTop = 0;
+}
+
 interface GridTabProps extends TabProps {
   width: number | null;
 }
@@ -436,7 +447,10 @@ function ExploreTab({ state, remote, width, wide }: GridTabProps) {
                 type="button"
                 className="vm-btn-outlined"
                 disabled={controller.page <= 1 || controller.loading}
-                onClick={() => void controller.previousPage()}
+                onClick={(event) => {
+                  toTabTop(event.currentTarget);
+                  void controller.previousPage();
+                }}
               >
                 Previous
               </button>
@@ -447,7 +461,10 @@ function ExploreTab({ state, remote, width, wide }: GridTabProps) {
                 type="button"
                 className="vm-btn-outlined"
                 disabled={controller.page >= controller.pages || controller.loading}
-                onClick={() => void controller.nextPage()}
+                onClick={(event) => {
+                  toTabTop(event.currentTarget);
+                  void controller.nextPage();
+                }}
               >
                 Next
               </button>

@@ -468,9 +468,9 @@ test.describe('on a 1280×720 box', () => {
       for (let i = 0; i < 5; i++) await page.keyboard.press('ArrowUp');
       await expect(page.getByRole('button', { name: 'Account' })).toBeFocused();
       const seen = await page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-      // The featured "Play" was still behind the header when the next Up was measured, so the bar was not
-      // above it, and the focus went past the bar to the header.
-      // (The bar gives the focus back to the tab it had last.)
+      // The featured action was still behind the header when the next Up was measured, so the bar was not
+      // above it, and the focus went past the bar to the header. (Which tab of the bar depends on the way
+      // down: the nearest above the featured action that the walk left.)
       expect(seen.at(-1)).toBe('Account');
       expect(['Home', 'Explore', 'My List', 'Profile']).toContain(seen.at(-2));
       expect(seen.at(-3)).toBe('Featured');

@@ -478,6 +478,39 @@ test.describe('on a 1280×720 box', () => {
   });
 });
 
+test('OK held on "Next" turns one page and opens nothing', async ({ page, hostUrl, server }) => {
+  await page.goto(hostUrl);
+  await signInWithRemote(page, server);
+  await expect(
+    page.getByRole('region', { name: 'Featured' }).getByRole('button', { name: 'Play' }),
+  ).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await expect(page.getByRole('button', { name: 'Home' })).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  const grid = page.getByRole('list');
+  await expect(grid.locator('[data-nav-item]').first()).toBeFocused();
+  const next = page.getByRole('button', { name: 'Next', exact: true });
+  for (let i = 0; i < 20 && !(await next.evaluate((button) => button === document.activeElement)); i++) {
+    await page.keyboard.press('ArrowDown');
+  }
+  await expect(next).toBeFocused();
+  // A remote's OK held for a second and a half: key-down repeated 30 times a second, each with its character,
+  // as a TV box's browser sends it. The page turned, its first card took the focus, and the repeats opened it.
+  const cdp = await page.context().newCDPSession(page);
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+  for (let i = 0; i < 45; i++) {
+    await cdp.send('Input.dispatchKeyEvent', { type: 'keyDown', text: '\r', autoRepeat: i > 0, ...enter });
+    await page.waitForTimeout(33);
+  }
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...enter });
+  await expect(page.getByText(/^\d+ \/ \d+$/)).toHaveText(/^2 \//);
+  await expect(grid.locator('[data-nav-item]').first()).toBeFocused();
+  await page.waitForTimeout(500);
+  await expect(page.getByTestId('detail-screen')).toHaveCount(0);
+  expect(await hiddenReason(page)).toBeNull();
+});
+
 test('back from a film, its card stays on screen while "Continue watching" appears above it, and Up reaches that rail', async ({
   page,
   hostUrl,

@@ -316,6 +316,62 @@ describe('TvNavigation and the remote OK key', () => {
     await waitFor(() => expect(dialogs()).toHaveLength(0));
   });
 
+  it('acts on the repeats of a held OK only while the focus stays where the press began', () => {
+    function Pager() {
+      const [page, setPage] = useState(1);
+      const [more, setMore] = useState(0);
+      const [opened, setOpened] = useState(0);
+      const card = useRef<HTMLButtonElement>(null);
+      return (
+        <ScreenStack
+          home={
+            <>
+              <button type="button" onClick={() => setMore((n) => n + 1)}>
+                More {more}
+              </button>
+              <button
+                type="button"
+                onClick={() => {
+                  setPage((n) => n + 1);
+                  // As a new page's first card asks for the focus.
+                  card.current?.focus();
+                }}
+              >
+                Next
+              </button>
+              <button type="button" ref={card} onClick={() => setOpened((n) => n + 1)}>
+                Card of page {page}, opened {opened}
+              </button>
+            </>
+          }
+        />
+      );
+    }
+    render(
+      <TvNavigation profile={new DeviceProfile(true, false)}>
+        <Pager />
+      </TvNavigation>,
+    );
+    const more = screen.getByRole('button', { name: /^More/ });
+    more.focus();
+    key(more, { key: 'Select' });
+    for (let i = 0; i < 3; i++) key(more, { key: 'Select', repeat: true });
+    expect(more).toHaveTextContent('More 4');
+    key(more, { key: 'Select' }, 'keyup');
+
+    const next = screen.getByRole('button', { name: 'Next' });
+    next.focus();
+    key(next, { key: 'Select' });
+    const card = screen.getByRole('button', { name: /^Card/ });
+    expect(card).toHaveFocus();
+    for (let i = 0; i < 5; i++)
+      expect(key(card, { key: 'Select', repeat: true }).defaultPrevented).toBe(true);
+    expect(card).toHaveTextContent('Card of page 2, opened 0');
+    key(card, { key: 'Select' }, 'keyup');
+    key(card, { key: 'Select' });
+    expect(card).toHaveTextContent('Card of page 2, opened 1');
+  });
+
   it('reaches the show/hide button of a password dialog with Down, then Done', async () => {
     render(
       <TvNavigation profile={new DeviceProfile(true, false)}>

@@ -282,22 +282,23 @@ export function chooseRefocusTarget<T>(
 }
 
 /**
- * Holding OK acts in one place only: the key's repeats are dropped once focus is on another layer than the
- * one the press began on (the dialog the press opened, or the screen that a dialog it confirmed went back
- * to), so a held OK opens at most one dialog and never submits it. Repeats on the same layer act, as holding
+ * Holding OK acts in one place only: the key's repeats are dropped once focus is on another item than the one
+ * the press began on (the dialog the press opened, the screen that a dialog it confirmed went back to, or the
+ * first card of the page that "Next" brought), so a held OK opens at most one dialog, never submits it, and
+ * never opens the card that took the focus from the button pressed. Repeats on the same item act, as holding
  * select on a card repeats its action.
  */
-export class HeldOkGuard<L> {
-  private pressedOn: { layer: L } | null = null;
+export class HeldOkGuard<T> {
+  private pressedOn: { item: T } | null = null;
 
-  /** An OK key-down on `layer`; true when it may act. */
-  keyDown(layer: L, repeat: boolean): boolean {
+  /** An OK key-down on `item`; true when it may act. */
+  keyDown(item: T, repeat: boolean): boolean {
     if (!repeat) {
-      this.pressedOn = { layer };
+      this.pressedOn = { item };
       return true;
     }
     // A repeat without its press (held since before this page) acts nowhere.
-    return this.pressedOn !== null && this.pressedOn.layer === layer;
+    return this.pressedOn !== null && this.pressedOn.item === item;
   }
 
   keyUp(): void {

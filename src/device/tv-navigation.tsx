@@ -122,7 +122,7 @@ export function useTvNavigationRuntime({ initialRemote, preferences, clock }: Tv
 
     // Capture phase on the window: the handler sees the key before the focused element does.
     const keeper = focusReturnOf(document);
-    const heldOk = new HeldOkGuard<Element>();
+    const heldOk = new HeldOkGuard<HTMLElement>();
     // Set while a Tab press is handled: a blur to nothing then is the browser taking focus past the page's ends.
     let tabbing = false;
     const onKey = (event: KeyboardEvent) => {
@@ -137,7 +137,7 @@ export function useTvNavigationRuntime({ initialRemote, preferences, clock }: Tv
       const active = document.activeElement;
       const focused = active instanceof HTMLElement && active !== document.body ? active : null;
       if (isOkKey(event) && focused !== null) {
-        if (!heldOk.keyDown(layerOf(focused), event.repeat) || !activateNatively(focused, event)) {
+        if (!heldOk.keyDown(focused, event.repeat) || !activateNatively(focused, event)) {
           event.preventDefault();
           event.stopPropagation();
         }

@@ -6,6 +6,7 @@ import { TvNavigation, useDeviceScope, useRemote } from './device-scope';
 import { TvField, tvFieldTargetsOf } from './tv-field';
 import { createRef, useRef, useState } from 'react';
 import { ScreenStack } from '../widgets/navigator';
+import { FocusRing } from '../widgets/focus-ring';
 import { TvInputField } from './tv-input-field';
 import { FakeClock } from '../platform/testing/fake-clock';
 import { MemoryPreferences } from '../platform/testing/memory-preferences';
@@ -316,18 +317,20 @@ describe('TvNavigation and the remote OK key', () => {
     await waitFor(() => expect(dialogs()).toHaveLength(0));
   });
 
-  it('acts on the repeats of a held OK only while the focus stays where the press began', () => {
+  it('acts on the repeats of a held OK only on a card that keeps the focus', () => {
     function Pager() {
       const [page, setPage] = useState(1);
-      const [more, setMore] = useState(0);
+      const [taps, setTaps] = useState(0);
+      const [pauses, setPauses] = useState(0);
       const [opened, setOpened] = useState(0);
       const card = useRef<HTMLButtonElement>(null);
       return (
         <ScreenStack
           home={
             <>
-              <button type="button" onClick={() => setMore((n) => n + 1)}>
-                More {more}
+              <FocusRing label={`Card tapped ${taps}`} onTap={() => setTaps((n) => n + 1)} />
+              <button type="button" onClick={() => setPauses((n) => n + 1)}>
+                Pause {pauses}
               </button>
               <button
                 type="button"
@@ -352,22 +355,24 @@ describe('TvNavigation and the remote OK key', () => {
         <Pager />
       </TvNavigation>,
     );
-    const more = screen.getByRole('button', { name: /^More/ });
-    more.focus();
-    key(more, { key: 'Select' });
-    for (let i = 0; i < 3; i++) key(more, { key: 'Select', repeat: true });
-    expect(more).toHaveTextContent('More 4');
-    key(more, { key: 'Select' }, 'keyup');
-
-    const next = screen.getByRole('button', { name: 'Next' });
-    next.focus();
-    key(next, { key: 'Select' });
-    const card = screen.getByRole('button', { name: /^Card/ });
+    const hold = (target: HTMLElement, repeats: number) => {
+      target.focus();
+      key(target, { key: 'Select' });
+      for (let i = 0; i < repeats; i++) key(document.activeElement!, { key: 'Select', repeat: true });
+      key(document.activeElement!, { key: 'Select' }, 'keyup');
+    };
+    // Holding select on a card activates it repeatedly.
+    hold(screen.getByRole('button', { name: /^Card tapped/ }), 3);
+    expect(screen.getByRole('button', { name: 'Card tapped 4' })).toBeInTheDocument();
+    // A native control once per press: play/pause toggled with every repeat.
+    const pause = screen.getByRole('button', { name: /^Pause/ });
+    hold(pause, 3);
+    expect(pause).toHaveTextContent('Pause 1');
+    // The repeats never reach what took the focus from the button pressed.
+    hold(screen.getByRole('button', { name: 'Next' }), 5);
+    const card = screen.getByRole('button', { name: /^Card of page/ });
     expect(card).toHaveFocus();
-    for (let i = 0; i < 5; i++)
-      expect(key(card, { key: 'Select', repeat: true }).defaultPrevented).toBe(true);
     expect(card).toHaveTextContent('Card of page 2, opened 0');
-    key(card, { key: 'Select' }, 'keyup');
     key(card, { key: 'Select' });
     expect(card).toHaveTextContent('Card of page 2, opened 1');
   });

@@ -72,10 +72,14 @@ const CLICKABLE_INPUTS = new Set(['button', 'checkbox', 'radio', 'submit', 'rese
 function activateNatively(element: HTMLElement, event: KeyboardEvent): boolean {
   // A TV text field opens its dialog only for a press, never for a repeat.
   if (event.repeat && element.hasAttribute('data-tv-input')) return false;
+  const readsOk =
+    element.hasAttribute('data-nav-item') ||
+    element.closest('[role="menu"], [data-remote-pointer="on"]') !== null;
+  // A native control is pressed once per press: a held OK toggled play/pause with every repeat. A card
+  // repeats its action while OK is held; menus and the remote pointer read the repeats themselves.
+  if (event.repeat && !readsOk) return false;
   if (event.key === 'Enter') return true;
-  if (element.hasAttribute('data-nav-item') || element.closest('[role="menu"], [data-remote-pointer="on"]')) {
-    return true;
-  }
+  if (readsOk) return true;
   if (element instanceof HTMLInputElement && !CLICKABLE_INPUTS.has(element.type)) {
     element.form?.requestSubmit();
     return false;

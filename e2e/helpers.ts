@@ -122,10 +122,20 @@ export async function refuseApi(
 export async function cardTitles(page: Page, scope = page.locator('body')): Promise<string[]> {
   // Cards are built between frames once their rail comes near the visible area.
   await scope.locator('[data-card-title]').first().waitFor();
-  return scope
-    .getByRole('button')
-    .locator('[data-card-title]')
-    .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
+  const read = () =>
+    scope
+      .getByRole('button')
+      .locator('[data-card-title]')
+      .evaluateAll((nodes) => nodes.map((node) => node.textContent ?? ''));
+  // A fast machine can read between the first card and the rest: wait until the count holds still.
+  let titles = await read();
+  for (let i = 0; i < 20; i++) {
+    await scope.page().waitForTimeout(100);
+    const again = await read();
+    if (again.length === titles.length) return again;
+    titles = again;
+  }
+  return titles;
 }
 
 /** The title card in `scope` that shows `title`. */

@@ -203,6 +203,15 @@ for (const viewport of [
       }
       expect(back).toEqual([...sections].reverse().slice(1).concat(['Featured']));
       expect(await inBar()).toBe(true);
+      // Up into the featured title showed Home from its top: the title's name is not left behind the bar.
+      const featuredName = page.getByRole('region', { name: 'Featured' }).getByRole('heading');
+      expect(
+        await featuredName.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          const hit = document.elementFromPoint((r.left + r.right) / 2, r.top + 2);
+          return r.top >= 0 && hit !== null && el.contains(hit);
+        }),
+      ).toBe(true);
       // Along the bar to one of its items.
       const toBarItem = async (name: string) => {
         const items = ['Home', 'Explore', 'My List', 'Profile'];

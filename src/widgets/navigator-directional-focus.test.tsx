@@ -257,14 +257,15 @@ describe('directional focus in scroll areas', () => {
     );
   }
 
-  function layOut(scrollTop: number) {
+  /** `heading`: the page opens with that much of a heading no one can focus (a hero's title) above row A. */
+  function layOut(scrollTop: number, heading = 0) {
     render(<Screen />);
     setViewport(1000, 800);
     lay(screen.getByTestId('bar'), { left: 0, top: 0, width: 120, height: 50 });
     const page = screen.getByTestId('page');
-    lay(page, { left: 0, top: 100, width: 400, height: 500 }, { width: 400, height: 1000 });
+    lay(page, { left: 0, top: 100, width: 400, height: 500 }, { width: 400, height: 1000 + heading });
     ['A', 'B', 'C'].forEach((row, r) => {
-      const top = 100 + 250 * r;
+      const top = 100 + heading + 250 * r;
       lay(
         screen.getByTestId(`rail-${row}`),
         { left: 0, top, width: 400, height: 200 },
@@ -338,5 +339,17 @@ describe('directional focus in scroll areas', () => {
     const page = screen.getByTestId('page');
     // B starts at 350 in the page; it shows from 160 on screen (page top 100 + header 60), glow included.
     expect(page.scrollTop).toBe(350 - 160 - FOCUS_GLOW_EXTENT);
+  });
+
+  it.each([
+    { from: 'C1', to: 'B1', after: 450 - 160 - FOCUS_GLOW_EXTENT, why: 'a lower row: just that row' },
+    { from: 'B1', to: 'A1', after: 0, why: 'the first row: the page from its start, heading and all' },
+  ])('Up into $why', ({ from, to, after }) => {
+    // A 100-pixel heading above row A; scrolled by 400, A lies above the screen and B behind the header.
+    layOut(400, 100);
+    screen.getByTestId(from).focus();
+    moveFocus(screen.getByTestId('layer'), 'up');
+    expect(screen.getByTestId(to)).toHaveFocus();
+    expect(screen.getByTestId('page').scrollTop).toBe(after);
   });
 });

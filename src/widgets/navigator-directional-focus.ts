@@ -246,7 +246,22 @@ export function moveFocus(layer: Element, direction: FocusDirection): boolean {
   movedTo.set(next, placeOf(next));
   // A move shows the whole target, whichever edge was hidden. Everything is read before focus changes
   // styles, and the scroll starts before that too (a scroll call lays out a page whose styles changed).
-  applyReveal(planReveal(next, { backward: true, areas: memo }));
+  // Up into an area's first row: nothing of it above can take focus, so the area shows its start. Only
+  // what comes before the target in the page is read; the first item of the area usually settles it.
+  const leadsArea =
+    direction === 'up'
+      ? (area: HTMLElement) => {
+          const top = next.getBoundingClientRect().top;
+          for (const el of all) {
+            if (el === next) return true;
+            if (!area.contains(el) || isExcluded(el)) continue;
+            const rect = el.getBoundingClientRect();
+            if (hasBox(rect) && rect.bottom <= top) return false;
+          }
+          return true;
+        }
+      : undefined;
+  applyReveal(planReveal(next, { backward: true, areas: memo, leadsArea }));
   next.focus({ preventScroll: true });
   if (typeof requestAnimationFrame === 'function') {
     requestAnimationFrame(() => requestAnimationFrame(() => movedTo.delete(next)));

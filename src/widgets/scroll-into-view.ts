@@ -15,6 +15,11 @@ export interface RevealOptions {
   backward?: boolean;
   /** What the caller has already learnt of the scroll areas in this same layout. */
   areas?: ScrollAreaMemo;
+  /**
+   * Nothing focusable lies above the item in this scroll area: scroll it back to its start when the item
+   * still shows there, so that what heads the area (a hero's title, a screen's heading) is not left hidden.
+   */
+  leadsArea?: (area: HTMLElement) => boolean;
 }
 
 interface Box {
@@ -83,6 +88,10 @@ export function planReveal(element: Element, options: RevealOptions = {}): Revea
       // Too tall with the heading: show the item itself.
       if (target.top !== extent.top && target.bottom - target.top > box.bottom - box.top) {
         dy = delta(extent.top, extent.bottom, box.top, box.bottom, backward);
+      }
+      const scrolled = area.element.scrollTop * zoomOf(area.element);
+      if (scrolled > 0 && target.bottom + scrolled <= box.bottom && options.leadsArea?.(area.element)) {
+        dy = -scrolled;
       }
     }
     if (dx === 0 && dy === 0) continue;

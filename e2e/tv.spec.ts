@@ -3,7 +3,7 @@
 import type { CDPSession, Locator, Page } from '@playwright/test';
 import type { DemoServer } from '../server/demo-server';
 import { expect, tvTest as test } from './fixtures';
-import { ApiLog, hiddenReason, openDetailWhere } from './helpers';
+import { ApiLog, hiddenReason, openDetailWhere, refuseApi } from './helpers';
 import { videoTime } from './title-search';
 
 test.use({ viewport: { width: 1920, height: 1080 } });
@@ -562,4 +562,27 @@ test('back from a film, its card stays on screen while "Continue watching" appea
   await page.keyboard.press('ArrowUp');
   await expect(continueWatching.locator('.vm-focus-ring:focus')).toHaveCount(1);
   await expect.poll(whole).toBe(true);
+});
+
+test('"Retry" on a detail screen hands the focus to "Play" once the players are in', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  let refusing = true;
+  await refuseApi(page, '/api/prepare', 503, 'The server is busy', () => refusing);
+  await page.goto(hostUrl);
+  await signInWithRemote(page, server);
+  await downInto(page, page.getByRole('region', { name: 'Recently added' }));
+  await page.keyboard.press('Enter');
+  const retry = page.getByRole('button', { name: 'Retry', exact: true });
+  await expect(retry).toBeFocused();
+  refusing = false;
+  // A slow answer: the spinner stands for a while where "Retry" was.
+  server.delayApi('/api/prepare', 800);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('progressbar', { name: 'Loading players' })).toBeVisible();
+  // The remote's watch used to put the lost focus on the Back button, and there it stayed.
+  await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeFocused();
+  expect(await hiddenReason(page)).toBeNull();
 });

@@ -177,22 +177,42 @@ export function DetailScreen({
 }
 
 function Actions({ state, remote }: { state: DetailScreenState; remote: boolean }) {
-  const box = useRef<HTMLDivElement>(null);
+  const holder = useRef<HTMLDivElement>(null);
   const focused = useRef(false);
   const phase = state.loading ? 'loading' : state.error !== null ? 'failed' : 'ready';
+  // "Retry" gave way to the spinner with the focus on it: the block itself holds the focus meanwhile, so
+  // that the remote's watch does not move it to the Back button, and the first action takes it once shown.
+  // ("Change player" gets it back from its sheet as it was.)
+  const lastPhase = useRef(phase);
+  useLayoutEffect(() => {
+    const retried = lastPhase.current === 'failed' && phase === 'loading';
+    lastPhase.current = phase;
+    if (retried && holder.current !== null && focusIsLost(holder.current)) {
+      holder.current.focus({ preventScroll: true });
+    }
+  }, [phase]);
   // With a remote, focus lands on the first action once one is shown, so select works at once; without one
   // too when the focus was left behind on the library (a keyboard or screen-reader user opened the title),
-  // or fell to the page when "Retry" gave way to the spinner.
+  // or the block held it while players loaded.
   useEffect(() => {
     if (phase === 'loading') return;
-    const first = box.current?.querySelector<HTMLElement>('button:not([disabled])');
-    if (first && ((remote && !focused.current) || focusIsLost(first))) {
+    const first = holder.current?.querySelector<HTMLElement>('button:not([disabled])');
+    const held = document.activeElement === holder.current;
+    if (first && ((remote && !focused.current) || held || focusIsLost(first))) {
       focused.current = true;
       // Shown to a keyboard or a remote, the focus is scrolled into view; a tap or click must leave the
       // screen at its top (on a phone held sideways the browser's scroll to "Play" hid the Back button).
       first.focus({ preventScroll: !focusIsDrawn(document) });
     }
   }, [remote, phase]);
+  return (
+    <div ref={holder} tabIndex={-1} className={styles.actionsHolder}>
+      <ActionsBody state={state} />
+    </div>
+  );
+}
+
+function ActionsBody({ state }: { state: DetailScreenState }) {
   if (state.loading) {
     return (
       <div className={styles.loading} role="status">
@@ -208,7 +228,7 @@ function Actions({ state, remote }: { state: DetailScreenState; remote: boolean 
   }
   if (state.error !== null) {
     return (
-      <div className={styles.failed} role="alert" ref={box}>
+      <div className={styles.failed} role="alert">
         <IconPlayCrossed size={28} color="var(--vm-muted-text)" />
         <div className={styles.failedText}>
           <div className={styles.failedTitle}>Playback is not available yet</div>
@@ -222,7 +242,7 @@ function Actions({ state, remote }: { state: DetailScreenState; remote: boolean 
   }
   const resume = state.resume;
   return (
-    <div className={styles.actionBlock} ref={box}>
+    <div className={styles.actionBlock}>
       <div className={styles.actions}>
         <button type="button" className={`vm-btn-filled ${styles.action}`} onClick={() => void state.play()}>
           <IconPlay size={20} />

@@ -586,3 +586,18 @@ test('"Retry" on a detail screen hands the focus to "Play" once the players are 
   await expect(page.getByRole('button', { name: 'Play', exact: true })).toBeFocused();
   expect(await hiddenReason(page)).toBeNull();
 });
+
+test('one Back sent as Escape closes the player in full screen', async ({ page, hostUrl, server }) => {
+  await openDirectTitle(page, hostUrl, server);
+  await page.keyboard.press('Enter');
+  await expect(page.getByTestId('player-screen')).toBeVisible();
+  // The player asks for full screen, where the browser takes Escape for itself unless the page locks it.
+  await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+  const cdp = await page.context().newCDPSession(page);
+  const escape = { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27, nativeVirtualKeyCode: 27 };
+  await cdp.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...escape });
+  await cdp.send('Input.dispatchKeyEvent', { type: 'keyUp', ...escape });
+  await expect(page.getByTestId('player-screen')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: /^(Play|Resume)/ })).toBeFocused();
+  expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+});

@@ -10,4 +10,9 @@ export interface SystemChrome {
   /** Called after immersive mode changed, by the app or by the user (Escape, the browser's own control). */
   onImmersiveChange(listener: () => void): () => void;
   setOrientations(orientations: OrientationSet): Promise<void>;
+  /**
+   * While immersive, Escape reaches the app instead of leaving full screen (a TV box's browser can send it for
+   * the remote's Back). Where the system cannot, nothing changes.
+   */
+  keepEscapeKey?(keep: boolean): Promise<void>;
 }

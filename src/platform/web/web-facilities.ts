@@ -60,6 +60,12 @@ type LockableOrientation = Omit<ScreenOrientation, 'lock'> & {
   lock?: (orientation: 'landscape') => Promise<void>;
 };
 
+/** navigator.keyboard, missing from Firefox, Safari and the DOM typings. */
+interface LockableKeyboard {
+  lock?: (codes: string[]) => Promise<void>;
+  unlock?: () => void;
+}
+
 export class WebSystemChrome implements SystemChrome {
   get immersive(): boolean {
     return document.fullscreenElement !== null;
@@ -77,6 +83,14 @@ export class WebSystemChrome implements SystemChrome {
     } else if (document.fullscreenElement) {
       await document.exitFullscreen();
     }
+  }
+
+  // The Keyboard Lock API: in full screen the browser passes a locked Escape to the page, and leaves full
+  // screen only when the key is held.
+  async keepEscapeKey(keep: boolean): Promise<void> {
+    const keyboard = (navigator as Navigator & { keyboard?: LockableKeyboard }).keyboard;
+    if (keep) await keyboard?.lock?.(['Escape']);
+    else keyboard?.unlock?.();
   }
 
   async setOrientations(orientations: OrientationSet): Promise<void> {

@@ -340,6 +340,7 @@ export class PlayerScreenState extends ChangeNotifier {
       void this.disposeVideo(video);
     }
     void this.setWakeLock(false);
+    if (this.remote) swallow(this.services.systemChrome.keepEscapeKey?.(false) ?? Promise.resolve());
     swallow(this.services.systemChrome.setImmersive(false));
     swallow(this.services.systemChrome.setOrientations('all'));
     this.disposeListeners();
@@ -744,6 +745,8 @@ export class PlayerScreenState extends ChangeNotifier {
   setRemote(remote: boolean): void {
     if (this.remote === remote || this.disposed) return;
     this.remote = remote;
+    // A remote's Back sent as Escape closes the player at the first press, not only the full screen.
+    swallow(this.services.systemChrome.keepEscapeKey?.(remote) ?? Promise.resolve());
     this.notify();
   }
 

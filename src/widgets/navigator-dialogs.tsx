@@ -173,9 +173,17 @@ function PopupMenu({ anchor, entries, onChoose }: PopupMenuProps) {
     const list = items();
     const at = list.indexOf(document.activeElement as HTMLElement);
     let next = -1;
-    if (event.key === 'ArrowDown') next = at < 0 ? 0 : (at + 1) % list.length;
-    else if (event.key === 'ArrowUp') next = at <= 0 ? list.length - 1 : at - 1;
-    else if (event.key === 'Home') next = 0;
+    // A press at either end wraps round; a held key stops there (a remote's held Down went round and round).
+    const last = list.length - 1;
+    if (event.key === 'ArrowDown') {
+      if (at < 0) next = 0;
+      else if (at < last) next = at + 1;
+      else next = event.repeat ? last : 0;
+    } else if (event.key === 'ArrowUp') {
+      if (at < 0) next = last;
+      else if (at > 0) next = at - 1;
+      else next = event.repeat ? 0 : last;
+    } else if (event.key === 'Home') next = 0;
     else if (event.key === 'End') next = list.length - 1;
     else if (event.key === 'Tab') event.preventDefault();
     else return;

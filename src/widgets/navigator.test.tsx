@@ -235,6 +235,31 @@ describe('ScreenStack', () => {
     await expect(chosen).resolves.toBe('signout');
     expect(screen.queryByRole('menu')).toBeNull();
   });
+
+  it('wraps round at the ends of a menu on a press, not while the key is held', () => {
+    act(() => {
+      void nav.showMenu(null, [
+        { key: 'a', label: 'A' },
+        { key: 'b', label: 'B' },
+        { key: 'c', label: 'C' },
+      ]);
+    });
+    const [a, b, c] = screen.getAllByRole('menuitem') as [HTMLElement, HTMLElement, HTMLElement];
+    const key = (name: string, repeat: boolean) =>
+      act(() => void fireEvent.keyDown(document.activeElement as Element, { key: name, repeat }));
+    expect(a).toHaveFocus();
+    key('ArrowDown', true);
+    expect(b).toHaveFocus();
+    key('ArrowDown', true);
+    key('ArrowDown', true);
+    expect(c).toHaveFocus();
+    key('ArrowDown', false);
+    expect(a).toHaveFocus();
+    key('ArrowUp', true);
+    expect(a).toHaveFocus();
+    key('ArrowUp', false);
+    expect(c).toHaveFocus();
+  });
 });
 
 describe('snack messages', () => {

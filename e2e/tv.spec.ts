@@ -579,7 +579,7 @@ test('"Retry" on a detail screen hands the focus to "Play" once the players are 
   await expect(retry).toBeFocused();
   refusing = false;
   // A slow answer: the spinner stands for a while where "Retry" was.
-  server.delayApi('/api/prepare', 800);
+  server.delayApi('POST /api/prepare', 800);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('progressbar', { name: 'Loading players' })).toBeVisible();
   // The remote's watch used to put the lost focus on the Back button, and there it stayed.

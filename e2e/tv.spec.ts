@@ -601,3 +601,52 @@ test('one Back sent as Escape closes the player in full screen', async ({ page, 
   await expect(page.getByRole('button', { name: /^(Play|Resume)/ })).toBeFocused();
   expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
 });
+
+test('a genre chosen on a slow server: the first card takes the focus, unless the user moved on meanwhile', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  await page.goto(hostUrl);
+  await signInWithRemote(page, server);
+  await expect(page.getByRole('button', { name: /^Play / })).toBeFocused();
+  const nav = page.getByRole('navigation', { name: 'Library' });
+  for (let i = 0; i < 6 && (await nav.locator('.vm-focus-ring:focus').count()) === 0; i++) {
+    await page.keyboard.press('ArrowUp');
+  }
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  const grid = page.getByRole('list');
+  await expect(grid.locator('[data-nav-item]').first()).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  const chips = page.getByRole('group', { name: 'Genres' });
+  await expect(chips.getByRole('button', { name: 'All titles' })).toBeFocused();
+  await page.keyboard.press('ArrowRight');
+  await expect(chips.locator('.vm-chip:focus')).toHaveCount(1);
+
+  // Chosen and left alone: its titles come, and the first card takes the focus.
+  let hold = server.holdApi('GET /api/catalogue');
+  await page.keyboard.press('Enter');
+  await hold.arrived();
+  hold.release();
+  await expect(grid.locator('[data-nav-item]').first()).toBeFocused();
+
+  // Chosen, then Right to the next chip while the titles load: the focus stays on that chip.
+  await page.keyboard.press('ArrowUp');
+  const chosen = chips.locator('.vm-chip:focus');
+  await expect(chosen).toHaveCount(1);
+  const chosenGenre = (await chosen.textContent()) ?? '';
+  hold = server.holdApi('GET /api/catalogue');
+  await page.keyboard.press('Enter');
+  await hold.arrived();
+  await page.keyboard.press('ArrowRight');
+  const next = chips.locator('.vm-chip:focus');
+  await expect(next).not.toHaveText(chosenGenre);
+  const nextGenre = (await next.textContent()) ?? '';
+  hold.release();
+  await expect(page.getByRole('status', { name: 'Loading the titles' })).toHaveCount(0);
+  await expect(grid.locator('[data-nav-item]').first()).toBeVisible();
+  await page.waitForTimeout(300);
+  await expect(chips.getByRole('button', { name: nextGenre, exact: true })).toBeFocused();
+  expect(await hiddenReason(page)).toBeNull();
+});

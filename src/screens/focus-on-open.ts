@@ -22,6 +22,19 @@ export class FirstFocus {
     if (state !== 'yielded') focus();
   }
 
+  /**
+   * New content with a focus of its own is on its way (another page, genre or search of a grid kept on
+   * screen): a key or pointer press before it comes keeps the focus where the user put it.
+   */
+  rearm(): void {
+    this.state = 'waiting';
+  }
+
+  /** That content is in; focus asked for later is carried out again. */
+  settle(): void {
+    this.state = 'done';
+  }
+
   /** Whether user input still matters (the first focus has not been asked for). */
   get pending(): boolean {
     return this.state === 'waiting';

@@ -166,7 +166,7 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
     focusIfLost((body === null ? null : firstControlIn(body)) ?? firstControlIn(root));
   }, [remote, contentReady, failed, rootRef]);
 
-  const requestFocus = useFirstFocus();
+  const [requestFocus, firstFocus] = useFirstFocus();
 
   let body: ReactNode;
   let bodyKey: string;
@@ -192,7 +192,7 @@ export function LibraryScreen({ api, user, onSignOut }: LibraryScreenProps) {
   } else if (tab === TAB_EXPLORE) {
     // Explore keeps its search field and genre bar while results load or fail: typing goes on meanwhile.
     bodyKey = 'explore';
-    body = <ExploreTab state={state} remote={remote} width={width} wide={wide} />;
+    body = <ExploreTab state={state} remote={remote} width={width} wide={wide} firstFocus={firstFocus} />;
   } else if (controller.loading) {
     bodyKey = 'loading';
     body = (
@@ -253,7 +253,7 @@ const MODIFIER_KEYS = new Set(['Shift', 'Control', 'Alt', 'Meta', 'CapsLock']);
  * The body's autofocus (the featured title's Play, a grid's first card) through the screen's first-focus
  * rule: the first request gives way to a user who pressed a key or pointed since the screen was shown.
  */
-function useFirstFocus(): (element: HTMLElement) => void {
+function useFirstFocus(): [(element: HTMLElement) => void, FirstFocus] {
   const [firstFocus] = useState(() => new FirstFocus());
   // A layout effect: listening starts with the screen's first commit, before anything is painted.
   useLayoutEffect(() => {
@@ -273,10 +273,11 @@ function useFirstFocus(): (element: HTMLElement) => void {
       window.removeEventListener('pointerdown', moved, true);
     };
   }, [firstFocus]);
-  return useCallback(
+  const request = useCallback(
     (element: HTMLElement) => firstFocus.request(() => element.focus({ preventScroll: true })),
     [firstFocus],
   );
+  return [request, firstFocus];
 }
 
 interface TabProps {
@@ -374,10 +375,18 @@ interface GridTabProps extends TabProps {
   width: number | null;
 }
 
-function ExploreTab({ state, remote, width, wide }: GridTabProps) {
+function ExploreTab({ state, remote, width, wide, firstFocus }: GridTabProps & { firstFocus: FirstFocus }) {
   const controller = state.controller;
   const movies = controller.movies;
   const filtered = controller.query !== '' || controller.genre !== '';
+  // The search field and genre bar stay while results load, and the user may move on among them (to the
+  // next genre): the new grid's first card then leaves the focus where they are. Its own request runs in
+  // the same commit as the end of loading, before this effect settles.
+  const loading = controller.loading;
+  useEffect(() => {
+    if (loading) firstFocus.rearm();
+    else firstFocus.settle();
+  }, [loading, firstFocus]);
   return (
     <div className={`${styles.list} ${styles.tabList}`}>
       <SectionHeading />

@@ -48,6 +48,15 @@ async function downInto(page: Page, rail: Locator): Promise<void> {
   }
 }
 
+/** Presses Up until an item of the library's bar holds focus; the bar. */
+async function upToBar(page: Page): Promise<Locator> {
+  const nav = page.getByRole('navigation', { name: 'Library' });
+  for (let i = 0; i < 6 && (await nav.locator('.vm-focus-ring:focus').count()) === 0; i++) {
+    await page.keyboard.press('ArrowUp');
+  }
+  return nav;
+}
+
 async function focusedCard(page: Page): Promise<Locator> {
   const card = page.locator('.vm-focus-ring:focus');
   await expect(card).toHaveCount(1);
@@ -228,10 +237,7 @@ test('focus stays visible with the remote when screens close and when a search o
   // races with it.
   await expect(page.locator(':focus')).toHaveText(/Play/);
 
-  const nav = page.getByRole('navigation', { name: 'Library' });
-  for (let i = 0; i < 6 && (await nav.locator('.vm-focus-ring:focus').count()) === 0; i++) {
-    await page.keyboard.press('ArrowUp');
-  }
+  const nav = await upToBar(page);
   await expect(nav.getByRole('button', { name: 'Home', exact: true })).toBeFocused();
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
@@ -610,10 +616,7 @@ test('a genre chosen on a slow server: the first card takes the focus, unless th
   await page.goto(hostUrl);
   await signInWithRemote(page, server);
   await expect(page.getByRole('button', { name: /^Play / })).toBeFocused();
-  const nav = page.getByRole('navigation', { name: 'Library' });
-  for (let i = 0; i < 6 && (await nav.locator('.vm-focus-ring:focus').count()) === 0; i++) {
-    await page.keyboard.press('ArrowUp');
-  }
+  await upToBar(page);
   await page.keyboard.press('ArrowRight');
   await page.keyboard.press('Enter');
   const grid = page.getByRole('list');

@@ -167,6 +167,29 @@ test('every control of the bottom row is on screen on a phone held upright', asy
     .toBe('VIDEO');
 });
 
+test('two presses of play/pause before the video reports the first: paused, then playing again', async ({
+  page,
+  hostUrl,
+  server,
+}) => {
+  await startFilm(page, hostUrl, server);
+  // Both in one task, as on a busy machine: the video's "pause" event of the first comes after the second.
+  // The second read the play state the last event reported and paused again.
+  const pauses = await page.getByTestId('player-screen').evaluate((screen) => {
+    const video = document.querySelector('video') as HTMLVideoElement;
+    let paused = 0;
+    video.addEventListener('pause', () => paused++);
+    const target = document.activeElement ?? screen;
+    for (let i = 0; i < 2; i++) {
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', code: 'KeyK', bubbles: true }));
+      target.dispatchEvent(new KeyboardEvent('keyup', { key: 'k', code: 'KeyK', bubbles: true }));
+    }
+    return new Promise<number>((resolve) => setTimeout(() => resolve(paused), 500));
+  });
+  expect(pauses).toBe(1);
+  expect((await videoState(page)).paused).toBe(false);
+});
+
 test('after the controls hid, Escape from the player menu and Tab keep the keys on the player', async ({
   page,
   hostUrl,

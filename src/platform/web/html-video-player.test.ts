@@ -145,6 +145,37 @@ describe('HtmlVideoPlayer', () => {
     await started;
   });
 
+  it('reports play and pause at once, before the element fires its events', async () => {
+    const { fetchFn } = fakeFetch({ status: 200, json: {} });
+    const player = new HtmlVideoPlayer(SOURCE, { ...HOST, capabilities: ['relay'] }, fetchFn);
+    const started = player.initialize(30_000);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    player.element.dispatchEvent(new Event('loadedmetadata'));
+    await started;
+    // As a browser does: "paused" changes inside play() and pause(); "play" and "pause" fire a task later.
+    let paused = true;
+    Object.defineProperty(player.element, 'paused', { configurable: true, get: () => paused });
+    const later = (name: string) => setTimeout(() => player.element.dispatchEvent(new Event(name)), 0);
+    player.element.play = () => {
+      paused = false;
+      later('play');
+      return Promise.resolve();
+    };
+    player.element.pause = () => {
+      paused = true;
+      later('pause');
+    };
+    const playing = player.play();
+    expect(player.value.isPlaying).toBe(true);
+    await playing;
+    void player.pause();
+    // A second press now reads the pause, not the play its event reported last.
+    expect(player.value.isPlaying).toBe(false);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(player.value.isPlaying).toBe(false);
+    await player.dispose();
+  });
+
   it('attaches its element to the container it is given and detaches it again', () => {
     const player = new HtmlVideoPlayer(SOURCE, null, fakeFetch({ status: 200, json: {} }).fetchFn);
     const container = document.createElement('div');

@@ -388,8 +388,12 @@ export class HtmlVideoPlayer implements VideoPlayer {
   private failInit: ((message: string) => void) | null = null;
 
   async play(): Promise<void> {
+    const started = this.element.play();
+    // The element stops being paused at once; its "play" event comes a task later. Reported now, so that a
+    // second press in between (a double press, a busy box) reads the new state and does not undo the first.
+    this.refresh();
     try {
-      await this.element.play();
+      await started;
     } catch (error) {
       // A pause (or a new source) before playback started interrupts play(): the video simply stays paused.
       if (error instanceof DOMException && error.name === 'AbortError') return;
@@ -399,6 +403,7 @@ export class HtmlVideoPlayer implements VideoPlayer {
 
   async pause(): Promise<void> {
     this.element.pause();
+    this.refresh();
   }
 
   /** Settles when the element has finished seeking (or cannot seek: no media yet, released, failed). */
